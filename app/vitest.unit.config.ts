@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+// App code that runs in Node: state classes, the API client, pure functions.
+export default defineConfig({
+  test: {
+    name: 'app',
+    root: import.meta.dirname,
+    include: ['src/**/*.test.ts'],
+    environment: 'node',
+  },
+});
