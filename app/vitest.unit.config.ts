@@ -5,7 +5,8 @@ export default defineConfig({
   test: {
     name: 'app',
     root: import.meta.dirname,
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'art/**/*.test.ts'],
+    exclude: ['src/**/*.browser.test.ts'],
     environment: 'node',
   },
 });
