@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import { geolocationCommands } from './src/platform/web/geolocation_commands.ts';
 
 // Views and web platform code in a real Chromium (files named *.browser.test.ts or *.test.tsx).
 export default defineConfig({
@@ -32,6 +33,7 @@ export default defineConfig({
         },
       }),
       instances: [{ browser: 'chromium' }],
+      commands: { ...geolocationCommands },
     },
   },
 });

@@ -25,3 +25,14 @@ export class HttpTimeoutError extends Error {
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
+
+/** Raised when the exchange fails in transport: no connection, name resolution, TLS, reset. */
+export class HttpNetworkError extends Error {
+  constructor(
+    readonly detail: string,
+    options?: ErrorOptions,
+  ) {
+    super(`Network error: ${detail}`, options);
+    this.name = 'HttpNetworkError';
+  }
+}
