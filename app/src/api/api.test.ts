@@ -84,8 +84,9 @@ describe('request shape', () => {
     // "+" would read as a space in a query.
     [{ lat: 1e21, lon: -1.5e300 }, '/api/patches?lat=1e%2B21&lon=-1.5e%2B300&z=15'],
   ])('getPatches at %o asks for %s with no headers of its own', async (center, target) => {
+    // Holding a token, and still sending none.
+    const { api } = await registeredApi();
     server.reset(json('[]'));
-    const { api } = makeApi();
     await expect(api.getPatches(center)).resolves.toEqual([]);
     expect(server.requests).toHaveLength(1);
     const [r] = server.requests;
@@ -235,6 +236,7 @@ describe('body text', () => {
   const cases: Case[] = [
     ['json without charset is UTF-8', 'application/json', caf, 'Café ✓'],
     ['media type in any case', 'Application/JSON', caf, 'Café ✓'],
+    ['json with other parameters but no charset is UTF-8', 'application/json; v=1', caf, 'Café ✓'],
     ['no content-type is ISO-8859-1', undefined, utf8('é'), 'Ã©'],
     ['text/plain without charset is ISO-8859-1', 'text/plain', utf8('Ä'), 'Ã\u0084'],
     ['another json-ish type is ISO-8859-1', 'application/problem+json', utf8('é'), 'Ã©'],
@@ -663,6 +665,18 @@ describe('registration', () => {
     server.reset(json('{"total_count":0,"total_points":0,"by_species":{}}'));
     await api.getStats();
     expect(server.requests[0]?.headers.authorization).toBe('Bearer plain');
+  });
+
+  it('keeps a plain token where it was when the protected storage refuses it', async () => {
+    const prefs = new FakePreferenceStore({ auth_token: 'plain' });
+    const credentials = new FakeCredentialStorage();
+    credentials.failWrite = new Error('Credential storage write failed: full');
+    const { api } = makeApi({ prefs, credentials });
+    expect(await failureOf(api.ensureRegistered())).toBe(credentials.failWrite);
+    expect(api._token).toBeNull();
+    // Removed first, the token would be gone from both stores.
+    expect(prefs.values.get('auth_token')).toBe('plain');
+    expect(server.requests).toHaveLength(0);
   });
 
   it('removes a plain copy left beside a protected token', async () => {
