@@ -92,15 +92,21 @@ describe('FetchHttpClient', () => {
     );
   });
 
-  it('reports a connection cut mid-body as a network error', async () => {
-    const url = await listenRaw((_req, res) => {
-      res.writeHead(200, { 'content-length': '100' });
-      res.write('partial');
-      setTimeout(() => res.destroy(), 20);
-    });
-    const e = await failureOf(http.send({ method: 'GET', url, headers: {}, timeoutMs: 5000 }));
-    expect(e).toBeInstanceOf(HttpNetworkError);
-  });
+  it.each(['GET', 'POST'] as const)(
+    'reports a connection cut mid-body as a network error, without a retry (%s)',
+    async (method) => {
+      let received = 0;
+      const url = await listenRaw((_req, res) => {
+        received++;
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('partial');
+        setTimeout(() => res.destroy(), 20);
+      });
+      const e = await failureOf(http.send({ method, url, headers: {}, timeoutMs: 5000 }));
+      expect(e).toBeInstanceOf(HttpNetworkError);
+      expect(received).toBe(1);
+    },
+  );
 
   it('refuses a header value that would split the request, sending nothing', async () => {
     server = await RecordingServer.start();
