@@ -1,0 +1,211 @@
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import pino, { type DestinationStream, type LevelWithSilent } from 'pino';
+import { systemClock, unixSeconds, type Clock } from './clock.ts';
+import { Authenticator, tooManyRequests } from './http/auth.ts';
+import { clientErrorHandler, errorText, HttpError, sendText } from './http/errors.ts';
+import { addressKey, RateLimiter } from './http/rate_limit.ts';
+import { apiHeaders, securityHeaders, tileOrigin } from './http/security_headers.ts';
+import { StaticFiles } from './http/static_files.ts';
+import { PatchCatalog } from './patch_catalog.ts';
+import type { RouteContext } from './routes/context.ts';
+import { mushroomsRoutes } from './routes/mushrooms.ts';
+import { patchesRoutes } from './routes/patches.ts';
+import { statsRoutes } from './routes/stats.ts';
+import { usersRoutes } from './routes/users.ts';
+import type { Store } from './store/store.ts';
+
+export const BODY_LIMIT = 1024;
+/** Patches this long expired are deleted; players keep their totals. */
+const KEEP_EXPIRED_S = 24 * 60 * 60;
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+
+export interface AppSettings {
+  readonly worldSeed: string;
+  readonly trustProxy: false | string;
+  /** Requests a minute. */
+  readonly rateLimitPerAddress: number;
+  readonly rateLimitPerToken: number;
+  readonly appDir: string;
+  readonly tileUrl: string;
+  /** Certificate and key (PEM): the server speaks HTTPS. */
+  readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | undefined;
+}
+
+export interface LoggerSettings {
+  readonly level?: LevelWithSilent;
+  /** Where the JSON lines go; stdout by default. */
+  readonly stream?: DestinationStream;
+}
+
+export interface AppDeps {
+  readonly store: Store;
+  readonly settings: AppSettings;
+  readonly clock?: Clock;
+  readonly logger?: LoggerSettings;
+}
+
+/** One line per request, when it completes; never headers or bodies (tokens, device ids). */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      reqId: request.id,
+      req: { method: request.method, url: request.url },
+      res: { statusCode: reply.statusCode },
+      responseTime: Math.round(reply.elapsedTime * 100) / 100,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
+/** The game server as a Fastify instance, not yet listening. The caller owns the store. */
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { store, settings } = deps;
+  const clock = deps.clock ?? systemClock;
+  const logger = pino(
+    { level: deps.logger?.level ?? 'info', serializers: { err: pino.stdSerializers.err } },
+    // Written in the background; pino flushes what is left when the process exits.
+    deps.logger?.stream ?? pino.destination({ dest: 1, sync: false }),
+  );
+
+  const app = Fastify({
+    loggerInstance: logger,
+    logController: new RequestLog(),
+    // One logger for all requests (a child per request costs more than the line itself);
+    // the lines carry the request id themselves.
+    childLoggerFactory: (parent) => parent,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: false,
+    clientErrorHandler,
+    frameworkErrors: (error, _request, reply) => {
+      const { status, text } = errorText(error, BODY_LIMIT, undefined);
+      void sendText(reply, status, text);
+    },
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
+
+  // Only JSON bodies are taken.
+  app.removeContentTypeParser('text/plain');
+
+  const tls = settings.tls !== undefined;
+  const pageHeaders = securityHeaders(tileOrigin(settings.tileUrl), tls);
+  const dataHeaders = apiHeaders(tls);
+  const perAddress = new RateLimiter(settings.rateLimitPerAddress, () => clock.now());
+  const perToken = new RateLimiter(settings.rateLimitPerToken, () => clock.now());
+  const ctx: RouteContext = {
+    store,
+    clock,
+    catalog: new PatchCatalog(settings.worldSeed, store),
+    auth: new Authenticator(store, perToken),
+  };
+  const files = new StaticFiles(settings.appDir);
+
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+
+  app.addHook('onRequest', (request, reply, done) => {
+    if (closing) {
+      reply.header('connection', 'close');
+      void sendText(reply, 503, 'Server is shutting down');
+      return;
+    }
+    const wait = perAddress.take(addressKey(request.ip));
+    if (wait > 0) {
+      const error = tooManyRequests(wait);
+      reply.headers(error.headers);
+      void sendText(reply, 429, error.message);
+      return;
+    }
+    done();
+  });
+
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(request.url.startsWith('/api/') ? dataHeaders : pageHeaders);
+    // Answers finished during shutdown close their connection, so it can end.
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const {
+      status,
+      text,
+      headers: extra,
+    } = errorText(error, BODY_LIMIT, request.routeOptions.config?.bodyHint);
+    if (status >= 500) request.log.error({ reqId: request.id, err: error }, 'request failed');
+    reply.headers(extra);
+    return sendText(reply, status, text);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const api = request.url === '/api' || request.url.startsWith('/api/');
+    return sendText(reply, 404, api ? 'Unknown API endpoint' : 'Not found');
+  });
+
+  app.get('/healthz', async (request, reply) => {
+    try {
+      await store.ping();
+    } catch (error) {
+      request.log.error({ err: error }, 'health check failed');
+      return sendText(reply, 503, 'Database unavailable');
+    }
+    return sendText(reply, 200, 'ok');
+  });
+
+  await app.register(usersRoutes, ctx);
+  await app.register(patchesRoutes, ctx);
+  await app.register(mushroomsRoutes, ctx);
+  await app.register(statsRoutes, ctx);
+
+  app.get('/*', async (request, reply) => {
+    const path = request.url.split('?', 1)[0]!;
+    if (path === '/api' || path.startsWith('/api/'))
+      throw new HttpError(404, 'Unknown API endpoint');
+    return files.serve(request, reply);
+  });
+
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', (done) => {
+    sweeper = setInterval(() => {
+      const cutoff = unixSeconds(clock) - KEEP_EXPIRED_S;
+      store.deleteExpiredBefore(cutoff).then(
+        (n) => n > 0 && app.log.info({ deleted: n }, 'expired patches deleted'),
+        (error: unknown) => app.log.error({ err: error }, 'deleting expired patches failed'),
+      );
+    }, SWEEP_EVERY_MS);
+    sweeper.unref();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweeper);
+    perAddress.forgetIdle();
+    done();
+  });
+  const forget = setInterval(() => {
+    perAddress.forgetIdle();
+    perToken.forgetIdle();
+  }, 60_000);
+  forget.unref();
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(forget);
+    done();
+  });
+
+  return app;
+}

@@ -1,0 +1,101 @@
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './build_app.ts';
+import { checkTransport, readSettings, SettingsError, type Settings } from './settings.ts';
+import { openStore } from './store/open_store.ts';
+import type { Store } from './store/store.ts';
+
+const SHUTDOWN_GRACE_MS = 10_000;
+
+function stop(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+function readPem(name: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    return stop(`Cannot read ${name} (${path}): ${code}`);
+  }
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings(process.env);
+    checkTransport(settings);
+  } catch (error) {
+    if (error instanceof SettingsError) stop(error.message);
+    throw error;
+  }
+  const tls =
+    settings.tlsCert !== undefined && settings.tlsKey !== undefined
+      ? { cert: readPem('TLS_CERT', settings.tlsCert), key: readPem('TLS_KEY', settings.tlsKey) }
+      : undefined;
+
+  let store: Store;
+  try {
+    store = await openStore({
+      databaseUrl: settings.databaseUrl,
+      dataDir: settings.dataDir,
+      onBackgroundError: (error) =>
+        process.stderr.write(`Database connection error: ${error.message}\n`),
+    });
+  } catch (error) {
+    return stop(`Cannot open the database: ${(error as Error).message}`);
+  }
+
+  const app = await buildApp({
+    store,
+    settings: {
+      worldSeed: settings.worldSeed,
+      trustProxy: settings.trustProxy,
+      rateLimitPerAddress: settings.rateLimitPerAddress,
+      rateLimitPerToken: settings.rateLimitPerToken,
+      appDir: settings.appDir,
+      tileUrl: settings.tileUrl,
+      tls,
+    },
+  });
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await store.close();
+    return stop(`Cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
+  }
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  process.stdout.write(
+    `Sporetrail server listening on ${tls ? 'https' : 'http'}://${host}:${address.port}\n`,
+  );
+
+  let stopping = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    // A second signal means: now.
+    if (stopping) process.exit(1);
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    setTimeout(() => {
+      process.stderr.write('Shutdown took too long; exiting\n');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    // In-flight requests finish first, then the store closes.
+    app
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          process.stderr.write(`Shutdown failed: ${(error as Error).message}\n`);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+}
+
+await main();

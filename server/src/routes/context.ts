@@ -1,0 +1,35 @@
+import type { FastifyReply } from 'fastify';
+import type { Clock } from '../clock.ts';
+import type { Authenticator } from '../http/auth.ts';
+import type { PatchCatalog } from '../patch_catalog.ts';
+import type { PlayerStats } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
+
+/** What the route plugins share. */
+export interface RouteContext {
+  readonly store: Store;
+  readonly clock: Clock;
+  readonly catalog: PatchCatalog;
+  readonly auth: Authenticator;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What to tell a client whose body this route cannot use. */
+    bodyHint?: string;
+  }
+}
+
+export function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
+}
+
+/** The totals as the app reads them; species keep the order of their first pick. */
+export function statsJson(stats: PlayerStats): string {
+  return `{"total_count":${stats.totalCount},"total_points":${stats.totalPoints},"by_species":${stats.bySpeciesJson}}`;
+}
+
+/** Distances in failure texts: whole metres, rounded up so "51 m" is never within 50. */
+export function metres(d: number): string {
+  return `${Math.ceil(d)} m`;
+}

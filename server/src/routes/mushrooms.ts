@@ -1,0 +1,50 @@
+import type { FastifyPluginCallback } from 'fastify';
+import { unixSeconds } from '../clock.ts';
+import { HttpError } from '../http/errors.ts';
+import { POSITION_BODY_TEXT, positionBody } from '../http/validate.ts';
+import { distanceM } from '../world/geo.ts';
+import { isMushroomId } from '../world/ids.ts';
+import { speciesOf } from '../world/species.ts';
+import { metres, sendJson, statsJson, type RouteContext } from './context.ts';
+
+/** How near the player must be to a mushroom to pick it. */
+export const COLLECT_RADIUS_M = 50;
+
+export const mushroomsRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
+  app.post<{ Params: { id: string } }>(
+    '/api/mushrooms/:id/collect',
+    { config: { bodyHint: POSITION_BODY_TEXT } },
+    async (request, reply) => {
+      const playerId = await ctx.auth.playerOf(request);
+      const { id } = request.params;
+      if (!isMushroomId(id)) throw new HttpError(404, 'Unknown mushroom');
+      const position = positionBody(request.body);
+      const nowS = unixSeconds(ctx.clock);
+      const mushroom = await ctx.store.mushroom(id);
+      if (!mushroom || mushroom.growsAt > nowS) throw new HttpError(404, 'Unknown mushroom');
+      if (mushroom.expiresAt <= nowS) throw new HttpError(409, 'Patch has expired');
+      const d = distanceM(position, mushroom);
+      if (d > COLLECT_RADIUS_M)
+        throw new HttpError(403, `Too far from the mushroom (${metres(d)})`);
+      if (mushroom.status !== 'fresh') throw new HttpError(409, 'Mushroom already picked');
+      const species = speciesOf(mushroom.species);
+      const points = species?.points ?? 0;
+      const outcome = await ctx.store.collect({
+        playerId,
+        mushroomId: id,
+        species: mushroom.species,
+        points,
+        expiresAt: mushroom.expiresAt,
+        nowS,
+      });
+      if (outcome.kind === 'picked') throw new HttpError(409, 'Mushroom already picked');
+      if (outcome.kind === 'expired') throw new HttpError(409, 'Patch has expired');
+      const nameRu = JSON.stringify(species?.nameRu ?? mushroom.species);
+      return sendJson(
+        reply,
+        `{"species":${JSON.stringify(mushroom.species)},"species_name_ru":${nameRu},"points":${points},"stats":${statsJson(outcome.stats)}}`,
+      );
+    },
+  );
+  done();
+};

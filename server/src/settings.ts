@@ -1,0 +1,123 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tileOrigin } from './http/security_headers.ts';
+
+/** A setting that cannot be used: start-up stops with its one-line message. */
+export class SettingsError extends Error {}
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly databaseUrl: string | undefined;
+  readonly worldSeed: string;
+  readonly tlsCert: string | undefined;
+  readonly tlsKey: string | undefined;
+  /** false, or the proxy addresses whose X-Forwarded-* headers are believed (Fastify's trustProxy). */
+  readonly trustProxy: false | string;
+  readonly rateLimitPerAddress: number;
+  readonly rateLimitPerToken: number;
+  readonly appDir: string;
+  readonly tileUrl: string;
+}
+
+export const DEFAULTS = {
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: './data',
+  worldSeed: 'sporetrail',
+  rateLimitPerAddress: 3000,
+  rateLimitPerToken: 600,
+  tileUrl: 'https://tile.openstreetmap.org',
+} as const;
+
+/** The built app, found from the server's own place (src/ or dist/ under server/). */
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function value(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+/** A proxy on this machine or on its private network. */
+export const LOCAL_PROXIES = 'loopback, linklocal, uniquelocal';
+
+function trustProxy(env: Env): false | string {
+  const raw = value(env, 'TRUST_PROXY');
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
+  // Forwarded headers are believed only from these peers: a client that connects
+  // directly cannot pick its own address (and dodge its rate limit).
+  if (/^(1|true|yes|on)$/i.test(raw)) return LOCAL_PROXIES;
+  if (/^[0-9a-z.:/,\s]+$/i.test(raw)) return raw;
+  throw new SettingsError(
+    `TRUST_PROXY must be true or a comma-separated list of proxy addresses (got "${raw}")`,
+  );
+}
+
+/** Reads the settings from the environment; relative paths resolve against `cwd`. */
+export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
+  const tlsCert = value(env, 'TLS_CERT');
+  const tlsKey = value(env, 'TLS_KEY');
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    throw new SettingsError('TLS_CERT and TLS_KEY must be set together');
+  }
+  const tileUrl = value(env, 'VITE_TILE_URL') ?? DEFAULTS.tileUrl;
+  try {
+    tileOrigin(tileUrl);
+  } catch {
+    throw new SettingsError(`VITE_TILE_URL must be an http(s) URL (got "${tileUrl}")`);
+  }
+  const databaseUrl = value(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  const appDir = value(env, 'APP_DIR');
+  return {
+    port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
+    host: value(env, 'HOST') ?? DEFAULTS.host,
+    dataDir: resolve(cwd, value(env, 'DATA_DIR') ?? DEFAULTS.dataDir),
+    databaseUrl,
+    worldSeed:
+      env.WORLD_SEED !== undefined && env.WORLD_SEED !== '' ? env.WORLD_SEED : DEFAULTS.worldSeed,
+    tlsCert: tlsCert && resolve(cwd, tlsCert),
+    tlsKey: tlsKey && resolve(cwd, tlsKey),
+    trustProxy: trustProxy(env),
+    rateLimitPerAddress: wholeNumber(
+      env,
+      'RATE_LIMIT_PER_ADDRESS',
+      DEFAULTS.rateLimitPerAddress,
+      1,
+      1e9,
+    ),
+    rateLimitPerToken: wholeNumber(env, 'RATE_LIMIT_PER_TOKEN', DEFAULTS.rateLimitPerToken, 1, 1e9),
+    appDir: appDir ? resolve(cwd, appDir) : DEFAULT_APP_DIR,
+    tileUrl,
+  };
+}
+
+/** Loopback names and addresses: the only places plain HTTP may listen. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || /^::ffff:127\./.test(h)
+  );
+}
+
+/** Plain HTTP beyond loopback would carry tokens in the clear. */
+export function checkTransport(s: Settings): void {
+  if (isLoopback(s.host) || s.tlsCert !== undefined || s.trustProxy !== false) return;
+  throw new SettingsError(
+    `Refusing plain HTTP on ${s.host}: set TLS_CERT and TLS_KEY, or TRUST_PROXY=true when a TLS-terminating proxy is in front`,
+  );
+}

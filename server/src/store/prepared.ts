@@ -1,0 +1,30 @@
+import type { CompiledQuery, Kysely, QueryResult } from 'kysely';
+
+/** Stands for the i-th argument of a prepared query while it is built. */
+export function arg<T>(i: number): T {
+  return `@@prepared-arg-${i}@@` as unknown as T;
+}
+
+const ARG = /^@@prepared-arg-(\d+)@@$/;
+
+type Slot = { readonly arg: number } | { readonly value: unknown };
+
+/**
+ * A query built once by the query builder and run many times with new arguments bound
+ * to its parameters (building and compiling costs more than running, on hot paths).
+ */
+export class Prepared<Row> {
+  private readonly slots: readonly Slot[];
+
+  constructor(private readonly compiled: CompiledQuery<Row>) {
+    this.slots = compiled.parameters.map((p) => {
+      const m = typeof p === 'string' ? ARG.exec(p) : null;
+      return m ? { arg: Number(m[1]) } : { value: p };
+    });
+  }
+
+  run<DB>(db: Kysely<DB>, ...args: readonly unknown[]): Promise<QueryResult<Row>> {
+    const parameters = this.slots.map((s) => ('arg' in s ? args[s.arg] : s.value));
+    return db.executeQuery({ ...this.compiled, parameters });
+  }
+}

@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { LIFETIME_MAX_S, WINDOW_S } from '../src/world/growth.ts';
+import {
+  backends,
+  Player,
+  raw,
+  startServer,
+  type CollectJson,
+  type PatchJson,
+  type RevealJson,
+  type StatsJson,
+  type TestServer,
+} from './helpers.ts';
+
+describe.each(backends)('game rules on $name', (backend) => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('lets exactly one of 50 simultaneous collects of a mushroom win, and counts it once', async () => {
+    server = await startServer(backend);
+    const players = await Promise.all(
+      Array.from({ length: 50 }, () => Player.register(server!.url)),
+    );
+    const [patch] = await players[0]!.revealedNear(48.8566, 2.3522);
+    const m = patch!.mushrooms[0]!;
+
+    const answers = await Promise.all(players.map((p) => p.collect(m.id, m)));
+    const won = answers.filter((a) => a.status === 200);
+    expect(won).toHaveLength(1);
+    for (const a of answers.filter((x) => x.status !== 200)) {
+      expect([a.status, a.text]).toEqual([409, 'Mushroom already picked']);
+    }
+    const winner = won[0]!.json<CollectJson>();
+    expect(winner.stats.total_count).toBe(1);
+
+    const totals = await Promise.all(players.map(async (p) => (await p.stats()).json<StatsJson>()));
+    expect(totals.reduce((n, s) => n + s.total_count, 0)).toBe(1);
+    expect(totals.reduce((n, s) => n + s.total_points, 0)).toBe(patch!.points_per);
+  });
+
+  it('keeps the totals right when one player collects many mushrooms at once', async () => {
+    server = await startServer(backend);
+    const player = await Player.register(server.url);
+    const patches = await player.revealedNear(52.52, 13.405);
+    const mushrooms = patches.slice(0, 6).flatMap((p) => p.mushrooms.map((m) => ({ m, p })));
+    const answers = await Promise.all(mushrooms.map(({ m }) => player.collect(m.id, m)));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const stats = (await player.stats()).json<StatsJson>();
+    expect(stats.total_count).toBe(mushrooms.length);
+    expect(stats.total_points).toBe(mushrooms.reduce((n, { p }) => n + p.points_per, 0));
+    const counted = Object.values(stats.by_species).reduce((n, s) => n + s.count, 0);
+    expect(counted).toBe(mushrooms.length);
+  });
+
+  it('lets patches expire and new ones grow, with an injected clock', async () => {
+    server = await startServer(backend);
+    const player = await Player.register(server.url);
+    const spot = { lat: -33.8688, lon: 151.2093 };
+    const before = (await player.patches(spot.lat, spot.lon)).json<PatchJson[]>();
+    const soonest = before.reduce((a, b) => (a.expires_at < b.expires_at ? a : b));
+    const revealed = (await player.reveal(soonest.id, soonest)).json<RevealJson>();
+    const m = revealed.mushrooms[0]!;
+
+    // One second before its end the patch is still there; at its end it is gone.
+    server.clock.ms = (soonest.expires_at - 1) * 1000;
+    expect((await player.reveal(soonest.id, soonest)).status).toBe(200);
+    const atEnd = (await player.patches(spot.lat, spot.lon)).json<PatchJson[]>();
+    expect(atEnd.some((p) => p.id === soonest.id)).toBe(true);
+    server.clock.ms = soonest.expires_at * 1000;
+    const after = (await player.patches(spot.lat, spot.lon)).json<PatchJson[]>();
+    expect(after.some((p) => p.id === soonest.id)).toBe(false);
+    for (const [r, text] of [
+      [await player.reveal(soonest.id, soonest), 'Patch has expired'],
+      [await player.collect(m.id, m), 'Patch has expired'],
+    ] as const) {
+      expect([r.status, r.text]).toEqual([409, text]);
+    }
+
+    // Long after, none of the first patches is left, and the place is not empty.
+    server.clock.advanceS(LIFETIME_MAX_S + WINDOW_S);
+    const later = (await player.patches(spot.lat, spot.lon)).json<PatchJson[]>();
+    const old = new Set(before.map((p) => p.id));
+    expect(later.length).toBeGreaterThan(10);
+    expect(later.filter((p) => old.has(p.id))).toEqual([]);
+    for (const p of later) expect(p.expires_at).toBeGreaterThan(server.clock.unixS);
+    const grown = await player.reveal(later[0]!.id, later[0]!);
+    expect(grown.status).toBe(200);
+  });
+
+  it('does not reveal a patch before it grows', async () => {
+    server = await startServer(backend);
+    const player = await Player.register(server.url);
+    const spot = { lat: 35.6762, lon: 139.6503 };
+    const now = (await player.patches(spot.lat, spot.lon)).json<PatchJson[]>();
+    // Everything listed one window later that was not listed now grows after now.
+    const clock = server.clock;
+    clock.advanceS(WINDOW_S);
+    const later = (await player.patches(spot.lat, spot.lon)).json<PatchJson[]>();
+    const listed = new Set(now.map((p) => p.id));
+    const newer = later.filter((p) => !listed.has(p.id));
+    expect(newer.length).toBeGreaterThan(0);
+    clock.advanceS(-WINDOW_S);
+    const r = await player.reveal(newer[0]!.id, newer[0]!);
+    expect([r.status, r.text]).toEqual([404, 'Unknown patch']);
+  });
+
+  it('limits requests per client address, with Retry-After', async () => {
+    server = await startServer(backend, { rateLimitPerAddress: 5 });
+    const answers = [];
+    for (let i = 0; i < 6; i++)
+      answers.push(await raw(server.url, 'GET', '/api/patches?lat=1&lon=1&z=15'));
+    expect(answers.slice(0, 5).map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    const limited = answers[5]!;
+    expect(limited.status).toBe(429);
+    expect(limited.text).toBe('Too many requests; retry in 12 s');
+    expect(limited.headers['retry-after']).toBe('12');
+    expect(limited.headers['content-type']).toBe('text/plain; charset=utf-8');
+    server.clock.advanceS(12);
+    expect((await raw(server.url, 'GET', '/healthz')).status).toBe(200);
+  });
+
+  it.each([
+    ['behind a trusted proxy, per forwarded address', 'loopback', [200, 200, 429, 200]],
+    [
+      'without one, per connecting address (the header is not believed)',
+      false,
+      [200, 200, 429, 429],
+    ],
+  ] as const)('counts clients %s', async (_name, trustProxy, expected) => {
+    server = await startServer(backend, { rateLimitPerAddress: 2, trustProxy });
+    const from = (ip: string) =>
+      raw(server!.url, 'GET', '/healthz', { headers: { 'x-forwarded-for': ip } });
+    const statuses = [];
+    for (const ip of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+      statuses.push((await from(ip)).status);
+    }
+    expect(statuses).toEqual(expected);
+  });
+
+  it('limits requests per token', async () => {
+    server = await startServer(backend, { rateLimitPerToken: 3 });
+    const a = await Player.register(server.url);
+    const b = await Player.register(server.url);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await a.stats()).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await b.stats()).status).toBe(200);
+  });
+
+  it('answers 500 with a plain text and logs the cause when the database fails', async () => {
+    server = await startServer(backend);
+    const player = await Player.register(server.url);
+    await server.store.db.destroy();
+    const r = await player.patches(10, 10);
+    expect([r.status, r.text, r.headers['content-type']]).toEqual([
+      500,
+      'Internal server error',
+      'text/plain; charset=utf-8',
+    ]);
+    const health = await raw(server.url, 'GET', '/healthz');
+    expect([health.status, health.text]).toEqual([503, 'Database unavailable']);
+    const failure = server.logs.records.find((l) => l.msg === 'request failed');
+    expect(failure).toMatchObject({ level: 50, err: { type: expect.any(String) as string } });
+  });
+});

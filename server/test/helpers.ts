@@ -1,0 +1,301 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp, type AppSettings } from '../src/build_app.ts';
+import type { Clock } from '../src/clock.ts';
+import { openPostgres, openSqlite } from '../src/store/open_store.ts';
+import type { Store } from '../src/store/store.ts';
+
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
+
+/** 2026-06-01 12:00 UTC. */
+export const T0_MS = Date.UTC(2026, 5, 1, 12, 0, 0);
+
+export class ManualClock implements Clock {
+  constructor(public ms = T0_MS) {}
+  now(): number {
+    return this.ms;
+  }
+  advanceS(seconds: number): void {
+    this.ms += seconds * 1000;
+  }
+  get unixS(): number {
+    return Math.floor(this.ms / 1000);
+  }
+}
+
+export interface OpenedStore {
+  readonly store: Store;
+  /** For a second process on the same data: the data folder or the URL. */
+  readonly dataDir: string;
+  readonly databaseUrl?: string;
+  cleanup(): Promise<void>;
+}
+
+export interface Backend {
+  readonly name: 'sqlite' | 'postgres';
+  open(): Promise<OpenedStore>;
+}
+
+export function tempDir(prefix = 'sporetrail-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+const sqlite: Backend = {
+  name: 'sqlite',
+  async open() {
+    const dataDir = tempDir();
+    const store = await openSqlite(dataDir);
+    return {
+      store,
+      dataDir,
+      async cleanup() {
+        await store.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+/** A schema of its own per store, so test files running side by side never meet. */
+export async function createSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const url = new URL(TEST_DATABASE_URL!);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await c.connect();
+      await c.query(`drop schema if exists ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+const postgres: Backend = {
+  name: 'postgres',
+  async open() {
+    const schema = await createSchema();
+    const store = await openPostgres(schema.url).catch(async (error: unknown) => {
+      await schema.drop();
+      throw error;
+    });
+    return {
+      store,
+      dataDir: '',
+      databaseUrl: schema.url,
+      async cleanup() {
+        await store.close();
+        await schema.drop();
+      },
+    };
+  },
+};
+
+/** SQLite always; PostgreSQL too when a test database is configured. */
+export const backends: readonly Backend[] = TEST_DATABASE_URL ? [sqlite, postgres] : [sqlite];
+
+/** Collects the server's JSON log lines. */
+export class LogLines extends Writable {
+  readonly lines: string[] = [];
+  private rest = '';
+  override _write(chunk: Buffer, _enc: string, done: () => void): void {
+    const text = this.rest + chunk.toString('utf8');
+    const parts = text.split('\n');
+    this.rest = parts.pop()!;
+    this.lines.push(...parts.filter((l) => l.length > 0));
+    done();
+  }
+  get records(): Record<string, unknown>[] {
+    return this.lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+  }
+}
+
+export const BASE_SETTINGS: AppSettings = {
+  worldSeed: 'test-world',
+  trustProxy: false,
+  rateLimitPerAddress: 1_000_000,
+  rateLimitPerToken: 1_000_000,
+  appDir: '/nonexistent/app/dist',
+  tileUrl: 'https://tile.openstreetmap.org',
+};
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  readonly url: string;
+  readonly clock: ManualClock;
+  readonly store: Store;
+  readonly logs: LogLines;
+  close(): Promise<void>;
+}
+
+/** The real app on 127.0.0.1 with a free port, over a store of `backend`. */
+export async function startServer(
+  backend: Backend,
+  overrides: Partial<AppSettings> = {},
+  clock = new ManualClock(),
+): Promise<TestServer> {
+  const opened = await backend.open();
+  const logs = new LogLines();
+  const app = await buildApp({
+    store: opened.store,
+    clock,
+    settings: { ...BASE_SETTINGS, ...overrides },
+    logger: { stream: logs },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address() as { port: number };
+  return {
+    app,
+    url: `http://127.0.0.1:${address.port}`,
+    clock,
+    store: opened.store,
+    logs,
+    async close() {
+      await app.close();
+      await opened.cleanup();
+    },
+  };
+}
+
+export interface RawResponse {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly text: string;
+  json<T = unknown>(): T;
+}
+
+/** One HTTP exchange with the path sent exactly as given (no URL normalising). */
+export function raw(
+  base: string,
+  method: string,
+  path: string,
+  options: { headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<RawResponse> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { hostname, port, method, path, headers: options.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text,
+            json: <T>() => JSON.parse(text) as T,
+          });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    if (options.body !== undefined) req.write(options.body);
+    req.end();
+  });
+}
+
+export interface PatchJson {
+  id: string;
+  lat: number;
+  lon: number;
+  expires_at: number;
+}
+
+export interface MushroomJson {
+  id: string;
+  lat: number;
+  lon: number;
+  status: string;
+}
+
+export interface RevealJson extends PatchJson {
+  species: string;
+  species_name_ru: string;
+  points_per: number;
+  mushrooms: MushroomJson[];
+}
+
+export interface StatsJson {
+  total_count: number;
+  total_points: number;
+  by_species: Record<string, { count: number; points: number }>;
+}
+
+export interface CollectJson {
+  species: string;
+  species_name_ru: string;
+  points: number;
+  stats: StatsJson;
+}
+
+export function newDeviceId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** A small client that speaks to the server as the phone app does. */
+export class Player {
+  constructor(
+    readonly base: string,
+    public token: string,
+  ) {}
+
+  static async register(base: string, deviceId = newDeviceId()): Promise<Player> {
+    const r = await raw(base, 'POST', '/api/users', {
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ device_id: deviceId }),
+    });
+    if (r.status !== 200) throw new Error(`register: ${r.status} ${r.text}`);
+    return new Player(base, r.json<{ token: string }>().token);
+  }
+
+  private auth(): Record<string, string> {
+    return { authorization: `Bearer ${this.token}`, 'content-type': 'application/json' };
+  }
+
+  patches(lat: number, lon: number, z = 15): Promise<RawResponse> {
+    return raw(this.base, 'GET', `/api/patches?lat=${lat}&lon=${lon}&z=${z}`);
+  }
+
+  reveal(id: string, at: { lat: number; lon: number }): Promise<RawResponse> {
+    return raw(this.base, 'POST', `/api/patches/${encodeURIComponent(id)}/reveal`, {
+      headers: this.auth(),
+      body: JSON.stringify({ lat: at.lat, lon: at.lon }),
+    });
+  }
+
+  collect(id: string, at: { lat: number; lon: number }): Promise<RawResponse> {
+    return raw(this.base, 'POST', `/api/mushrooms/${encodeURIComponent(id)}/collect`, {
+      headers: this.auth(),
+      body: JSON.stringify({ lat: at.lat, lon: at.lon }),
+    });
+  }
+
+  stats(): Promise<RawResponse> {
+    return raw(this.base, 'GET', '/api/stats', { headers: this.auth() });
+  }
+
+  /** The listed patches near a point, revealed (each from its own centre). */
+  async revealedNear(lat: number, lon: number): Promise<RevealJson[]> {
+    const list = (await this.patches(lat, lon)).json<PatchJson[]>();
+    const out: RevealJson[] = [];
+    for (const p of list) {
+      const r = await this.reveal(p.id, p);
+      if (r.status !== 200) throw new Error(`reveal: ${r.status} ${r.text}`);
+      out.push(r.json<RevealJson>());
+    }
+    return out;
+  }
+}

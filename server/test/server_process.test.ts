@@ -1,0 +1,166 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { Player, tempDir, type RevealJson, type StatsJson } from './helpers.ts';
+import { spawnServer, stopServer, type ServerProcess } from './processes.ts';
+
+const dirs: string[] = [];
+const running: ServerProcess[] = [];
+function dataDir(): string {
+  const d = tempDir();
+  dirs.push(d);
+  return d;
+}
+function start(env: Record<string, string>): ServerProcess {
+  const s = spawnServer({ WORLD_SEED: 'process-test', ...env });
+  running.push(s);
+  return s;
+}
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => stopServer(s, 'SIGKILL')));
+});
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+describe('the server process', () => {
+  it('prints exactly one line with the bound address and logs requests as JSON on stdout', async () => {
+    const server = start({ DATA_DIR: dataDir() });
+    const url = await server.url;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(Number(new URL(url).port)).toBeGreaterThan(0);
+    const player = await Player.register(url);
+    await player.patches(60, 25);
+    await new Promise((r) => setTimeout(r, 50));
+    const lines = server.stdout().trim().split('\n');
+    expect(lines.filter((l) => l.startsWith('Sporetrail server listening on '))).toEqual([
+      `Sporetrail server listening on ${url}`,
+    ]);
+    const requests = lines
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { req?: { method: string; url: string } })
+      .filter((r) => r.req);
+    expect(requests.map((r) => `${r.req!.method} ${r.req!.url}`)).toEqual([
+      'POST /api/users',
+      'GET /api/patches?lat=60&lon=25&z=15',
+    ]);
+  });
+
+  it('keeps a collect answered 200 through a kill -9 and a restart', async () => {
+    const dir = dataDir();
+    const first = start({ DATA_DIR: dir });
+    const player = await Player.register(await first.url);
+    const [patch] = await player.revealedNear(59.33, 18.07);
+    const m = patch!.mushrooms[2]!;
+    expect((await player.collect(m.id, m)).status).toBe(200);
+    await stopServer(first, 'SIGKILL');
+    expect(await first.exited).toBe('SIGKILL');
+
+    const second = start({ DATA_DIR: dir });
+    const again = new Player(await second.url, player.token);
+    const stats = (await again.stats()).json<StatsJson>();
+    expect(stats.total_count).toBe(1);
+    expect(stats.by_species[patch!.species]).toEqual({ count: 1, points: patch!.points_per });
+    const seen = (await again.reveal(patch!.id, patch!)).json<RevealJson>();
+    expect(seen.mushrooms.find((x) => x.id === m.id)!.status).toBe('picked');
+    expect((await again.collect(m.id, m)).status).toBe(409);
+  });
+
+  it('finishes a request in flight on SIGTERM, then exits 0', async () => {
+    const server = start({ DATA_DIR: dataDir() });
+    const { port } = new URL(await server.url);
+    const body = '{"device_id":"0123456789abcdef0123456789abcdef"}';
+    const socket = new Socket();
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString()));
+    const closed = new Promise((r) => socket.on('close', r));
+    await new Promise<void>((r) => socket.connect(Number(port), '127.0.0.1', r));
+    socket.write(
+      `POST /api/users HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((r) => setTimeout(r, 150));
+    server.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(server.child.exitCode).toBeNull();
+    socket.write(body.slice(10));
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toMatch(/\{"token":"[A-Za-z0-9_-]{43}"\}$/);
+    expect(await server.exited).toBe(0);
+  });
+
+  it.each([
+    [
+      { HOST: '0.0.0.0' },
+      /^Refusing plain HTTP on 0\.0\.0\.0: set TLS_CERT and TLS_KEY, or TRUST_PROXY=true/,
+    ],
+    [{ PORT: 'eighty' }, /^PORT must be a whole number from 0 to 65535 \(got "eighty"\)$/],
+    [
+      { TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' },
+      /^Cannot read TLS_CERT \(\/nonexistent\/cert\.pem\): ENOENT$/,
+    ],
+    [{ DATABASE_URL: 'postgres://nobody:wrong@127.0.0.1:1/none' }, /^Cannot open the database: /],
+  ])('stops with one clear line and exit code 1 for %j', async (env, line) => {
+    const server = start({ DATA_DIR: dataDir(), ...env });
+    expect(await server.exited).toBe(1);
+    expect(server.stdout()).not.toContain('listening');
+    const errors = server.stderr().trim().split('\n');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(line);
+  });
+
+  it('speaks HTTPS with a certificate and key', async () => {
+    const dir = dataDir();
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '2',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = start({ DATA_DIR: join(dir, 'data'), TLS_CERT: cert, TLS_KEY: key });
+    const url = await server.url;
+    expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const { readFileSync } = await import('node:fs');
+    const answer = await new Promise<{ status: number; hsts: unknown; body: string }>(
+      (resolve, reject) => {
+        const req = httpsRequest(`${url}/healthz`, { ca: readFileSync(cert) }, (res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d.toString()));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode!,
+              hsts: res.headers['strict-transport-security'],
+              body,
+            }),
+          );
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
+    expect(answer).toEqual({ status: 200, hsts: 'max-age=31536000', body: 'ok' });
+  });
+});

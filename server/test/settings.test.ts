@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { addressKey, RateLimiter } from '../src/http/rate_limit.ts';
+import { tileOrigin } from '../src/http/security_headers.ts';
+import { checkTransport, DEFAULT_APP_DIR, readSettings, SettingsError } from '../src/settings.ts';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const s = readSettings({}, '/srv/game');
+    expect(s).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/game/data',
+      databaseUrl: undefined,
+      worldSeed: 'sporetrail',
+      tlsCert: undefined,
+      tlsKey: undefined,
+      trustProxy: false,
+      rateLimitPerAddress: 3000,
+      rateLimitPerToken: 600,
+      appDir: DEFAULT_APP_DIR,
+      tileUrl: 'https://tile.openstreetmap.org',
+    });
+    expect(DEFAULT_APP_DIR).toMatch(/\/app\/dist$/);
+  });
+
+  it('reads every setting, resolving paths against the current folder', () => {
+    const s = readSettings(
+      {
+        PORT: '0',
+        HOST: '0.0.0.0',
+        DATA_DIR: 'state',
+        DATABASE_URL: 'postgres://u:p@db/game',
+        WORLD_SEED: 'other world',
+        TLS_CERT: 'tls/cert.pem',
+        TLS_KEY: '/etc/key.pem',
+        TRUST_PROXY: '10.0.0.1, 10.0.0.2',
+        RATE_LIMIT_PER_ADDRESS: '50',
+        RATE_LIMIT_PER_TOKEN: '20',
+        APP_DIR: '../app',
+        VITE_TILE_URL: 'http://127.0.0.1:9000/tiles',
+      },
+      '/srv/game',
+    );
+    expect(s).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/srv/game/state',
+      databaseUrl: 'postgres://u:p@db/game',
+      worldSeed: 'other world',
+      tlsCert: '/srv/game/tls/cert.pem',
+      tlsKey: '/etc/key.pem',
+      trustProxy: '10.0.0.1, 10.0.0.2',
+      rateLimitPerAddress: 50,
+      rateLimitPerToken: 20,
+      appDir: '/srv/app',
+    });
+    expect(readSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(
+      'loopback, linklocal, uniquelocal',
+    );
+    expect(readSettings({ TRUST_PROXY: 'false' }).trustProxy).toBe(false);
+  });
+
+  it.each([
+    [{ PORT: 'http' }, 'PORT must be a whole number from 0 to 65535 (got "http")'],
+    [{ PORT: '65536' }, 'PORT must be a whole number from 0 to 65535 (got "65536")'],
+    [
+      { RATE_LIMIT_PER_TOKEN: '0' },
+      'RATE_LIMIT_PER_TOKEN must be a whole number from 1 to 1000000000 (got "0")',
+    ],
+    [{ TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY must be set together'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be a postgres:// or postgresql:// URL'],
+    [{ VITE_TILE_URL: 'ftp://tiles' }, 'VITE_TILE_URL must be an http(s) URL (got "ftp://tiles")'],
+    [
+      { TRUST_PROXY: 'everyone!' },
+      'TRUST_PROXY must be true or a comma-separated list of proxy addresses (got "everyone!")',
+    ],
+  ])('refuses %j with one clear line', (env, message) => {
+    expect(() => readSettings(env)).toThrow(new SettingsError(message));
+  });
+
+  it.each([
+    [{}, true],
+    [{ HOST: 'localhost' }, true],
+    [{ HOST: '::1' }, true],
+    [{ HOST: '127.0.0.2' }, true],
+    [{ HOST: '0.0.0.0' }, false],
+    [{ HOST: '192.168.1.5' }, false],
+    [{ HOST: '::' }, false],
+    [{ HOST: '0.0.0.0', TRUST_PROXY: 'true' }, true],
+    [{ HOST: '0.0.0.0', TLS_CERT: 'c', TLS_KEY: 'k' }, true],
+  ])('allows plain HTTP for %j: %s', (env, allowed) => {
+    const check = () => checkTransport(readSettings(env));
+    if (allowed) expect(check).not.toThrow();
+    else
+      expect(check).toThrow(
+        /^Refusing plain HTTP on .+: set TLS_CERT and TLS_KEY, or TRUST_PROXY=true/,
+      );
+  });
+
+  it.each([
+    ['https://tile.openstreetmap.org', 'https://tile.openstreetmap.org'],
+    ['https://tile.openstreetmap.org/', 'https://tile.openstreetmap.org'],
+    ['http://127.0.0.1:9000/tiles', 'http://127.0.0.1:9000'],
+    ['https://{a-c}.tile.example.org', 'https://*.tile.example.org'],
+  ])('takes the tile origin of %s', (url, origin) => {
+    expect(tileOrigin(url)).toBe(origin);
+  });
+});
+
+describe('rate limiting', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+
+  it('refills over a minute and tells how long to wait', () => {
+    let now = 0;
+    const limiter = new RateLimiter(60, () => now);
+    for (let i = 0; i < 60; i++) expect(limiter.take('a')).toBe(0);
+    expect(limiter.take('a')).toBe(1);
+    expect(limiter.take('b')).toBe(0);
+    now += 1000;
+    expect(limiter.take('a')).toBe(0);
+    expect(limiter.take('a')).toBe(1);
+    now -= 60_000; // a clock stepping back costs nothing
+    expect(limiter.take('a')).toBe(1);
+    now += 120_000;
+    limiter.forgetIdle();
+    expect(limiter.size).toBe(0);
+  });
+});

@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createSchema,
+  Player,
+  TEST_DATABASE_URL,
+  type PatchJson,
+  type RevealJson,
+  type StatsJson,
+} from './helpers.ts';
+import { spawnServer, stopServer, type ServerProcess } from './processes.ts';
+
+describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', () => {
+  let schema: Awaited<ReturnType<typeof createSchema>>;
+  let a: ServerProcess;
+  let b: ServerProcess;
+  let urlA: string;
+  let urlB: string;
+
+  beforeAll(async () => {
+    schema = await createSchema();
+    // Started together: their migrations must not trip over each other.
+    const env = { DATABASE_URL: schema.url, WORLD_SEED: 'shared-world', DATA_DIR: '/nonexistent' };
+    a = spawnServer(env);
+    b = spawnServer(env);
+    [urlA, urlB] = await Promise.all([a.url, b.url]);
+  });
+  afterAll(async () => {
+    await Promise.all([a, b].filter(Boolean).map((s) => stopServer(s)));
+    await schema?.drop();
+  });
+
+  it('list the same patches and see each other’s players and collects', async () => {
+    const onA = await Player.register(urlA);
+    const onB = new Player(urlB, onA.token);
+    const [listA, listB] = await Promise.all([onA.patches(41.9, 12.5), onB.patches(41.9, 12.5)]);
+    expect(listA.status).toBe(200);
+    expect(listB.text).toBe(listA.text);
+    const first = listA.json<PatchJson[]>()[0]!;
+
+    const revealA = (await onA.reveal(first.id, first)).json<RevealJson>();
+    const revealB = (await onB.reveal(first.id, first)).json<RevealJson>();
+    expect(revealB).toEqual(revealA);
+
+    const m = revealA.mushrooms[0]!;
+    expect((await onA.collect(m.id, m)).status).toBe(200);
+    const seen = (await onB.reveal(first.id, first)).json<RevealJson>();
+    expect(seen.mushrooms[0]!.status).toBe('picked');
+    const again = await onB.collect(m.id, m);
+    expect([again.status, again.text]).toEqual([409, 'Mushroom already picked']);
+    expect((await onB.stats()).json<StatsJson>().total_count).toBe(1);
+  });
+
+  it('let exactly one of simultaneous collects on both processes win', async () => {
+    const players = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => Player.register(i % 2 ? urlA : urlB)),
+    );
+    const [patch] = await players[0]!.revealedNear(41.95, 12.45);
+    const m = patch!.mushrooms[0]!;
+    const answers = await Promise.all(players.map((p) => p.collect(m.id, m)));
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(answers.filter((r) => r.status === 409)).toHaveLength(19);
+  });
+});

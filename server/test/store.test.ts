@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openPostgres, openSqlite } from '../src/store/open_store.ts';
+import type { Store } from '../src/store/store.ts';
+import { cellOf } from '../src/world/cells.ts';
+import { growCell, WINDOW_S } from '../src/world/growth.ts';
+import { worldTag } from '../src/world/ids.ts';
+import { backends, T0_MS, type OpenedStore } from './helpers.ts';
+
+const NOW = Math.floor(T0_MS / 1000);
+const grown = growCell(
+  'store-test',
+  worldTag('store-test'),
+  cellOf({ lat: 60, lon: 25 }),
+  Math.floor(NOW / WINDOW_S),
+);
+
+async function reopen(opened: OpenedStore): Promise<Store> {
+  return opened.databaseUrl ? openPostgres(opened.databaseUrl) : openSqlite(opened.dataDir);
+}
+
+describe.each(backends)('store on $name', (backend) => {
+  let opened: OpenedStore | undefined;
+  const extra: Store[] = [];
+  afterEach(async () => {
+    for (const s of extra.splice(0)) await s.close();
+    await opened?.cleanup();
+    opened = undefined;
+  });
+
+  it('stores a patch once however often it is listed, and never resets a picked mushroom', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    const player = await store.registerDevice('d'.repeat(64), 't'.repeat(64), NOW);
+    await store.storePatches(grown);
+    const patch = grown[0]!;
+    const m = patch.mushrooms[0]!;
+    const outcome = await store.collect({
+      playerId: player,
+      mushroomId: m.id,
+      species: patch.species.key,
+      points: patch.species.points,
+      expiresAt: patch.expiresAt,
+      nowS: NOW,
+    });
+    expect(outcome.kind).toBe('collected');
+    await Promise.all([store.storePatches(grown), store.storePatches(grown)]);
+
+    const again = await reopen(opened);
+    extra.push(again);
+    await again.storePatches(grown);
+    const stored = await again.patch(patch.id);
+    const mushrooms = JSON.parse(stored!.mushroomsJson) as {
+      id: string;
+      lat: number;
+      status: string;
+    }[];
+    expect(mushrooms.map((x) => x.id)).toEqual(patch.mushrooms.map((x) => x.id));
+    expect(mushrooms.map((x) => x.lat)).toEqual(patch.mushrooms.map((x) => x.lat));
+    expect(mushrooms.map((x) => x.status)).toEqual([
+      'picked',
+      ...patch.mushrooms.slice(1).map(() => 'fresh'),
+    ]);
+    const rows = await again.db
+      .selectFrom('patches')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(rows.n)).toBe(grown.length);
+  });
+
+  it('registers a known device as the same player with one more token', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    const a = await store.registerDevice('a'.repeat(64), '1'.repeat(64), NOW);
+    const b = await store.registerDevice('a'.repeat(64), '2'.repeat(64), NOW);
+    const c = await store.registerDevice('b'.repeat(64), '3'.repeat(64), NOW);
+    expect(b).toBe(a);
+    expect(c).not.toBe(a);
+    expect(await store.playerByToken('1'.repeat(64))).toBe(a);
+    expect(await store.playerByToken('2'.repeat(64))).toBe(a);
+    expect(await store.playerByToken('4'.repeat(64))).toBeUndefined();
+  });
+
+  it('deletes long expired patches but keeps the players’ totals', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    const player = await store.registerDevice('c'.repeat(64), 'e'.repeat(64), NOW);
+    await store.storePatches(grown);
+    const patch = grown[0]!;
+    await store.collect({
+      playerId: player,
+      mushroomId: patch.mushrooms[0]!.id,
+      species: patch.species.key,
+      points: patch.species.points,
+      expiresAt: patch.expiresAt,
+      nowS: NOW,
+    });
+    const latest = Math.max(...grown.map((p) => p.expiresAt));
+    const early = grown.filter((p) => p.expiresAt < patch.expiresAt).length;
+    expect(await store.deleteExpiredBefore(patch.expiresAt)).toBe(early);
+    expect(await store.deleteExpiredBefore(latest + 1)).toBe(grown.length - early);
+    expect(await store.patch(patch.id)).toBeUndefined();
+    expect(await store.mushroom(patch.mushrooms[1]!.id)).toBeUndefined();
+    const stats = await store.stats(player);
+    expect(stats.totalCount).toBe(1);
+    expect(stats.totalPoints).toBe(patch.species.points);
+    expect(JSON.parse(stats.bySpeciesJson)).toEqual({
+      [patch.species.key]: { count: 1, points: patch.species.points },
+    });
+  });
+});
