@@ -1,0 +1,93 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { apiBaseUrl, tileBaseUrl } from './src/main/build_settings.ts';
+
+/** Opens the connection to the tile service while the page's scripts still load. */
+function preconnect(origin: string): Plugin {
+  return {
+    name: 'sporetrail-preconnect',
+    transformIndexHtml: () => [
+      // Tiles are fetched without credentials, so the connection to warm up is the anonymous one.
+      {
+        tag: 'link',
+        attrs: { rel: 'preconnect', href: origin, crossorigin: '' },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
+/**
+ * Lets the browser fetch the app's screens (loaded by `import()` once the map stands) beside the
+ * entry, instead of after it has run.
+ */
+function preloadShell(entry: string): Plugin {
+  return {
+    name: 'sporetrail-preload-shell',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const shell = chunks.find((c) => c.facadeModuleId?.endsWith(entry));
+        if (!shell) throw new Error(`No chunk for ${entry}`);
+        const closure = (file: string, into = new Set<string>()): Set<string> => {
+          const chunk = chunks.find((c) => c.fileName === file);
+          if (chunk && !into.has(file)) {
+            into.add(file);
+            for (const next of chunk.imports) closure(next, into);
+          }
+          return into;
+        };
+        // What the entry loads anyway is listed by Vite already.
+        const entryFiles = new Set(
+          chunks.filter((c) => c.isEntry).flatMap((c) => [...closure(c.fileName)]),
+        );
+        const files = [...closure(shell.fileName)].filter((f) => !entryFiles.has(f));
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+// Build-time settings are checked here, so a mistyped address stops the build with a clear
+// message instead of shipping an app that cannot reach its server or its tiles.
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, import.meta.dirname, 'VITE_'), ...process.env };
+  const tiles = tileBaseUrl(env.VITE_TILE_URL);
+  // Unset means "the origin that served the page", decided in the browser.
+  const api = env.VITE_API_BASE_URL?.trim() ? apiBaseUrl(env.VITE_API_BASE_URL, '') : '';
+  return {
+    root: import.meta.dirname,
+    plugins: [react(), preconnect(new URL(tiles).origin), preloadShell('/src/main/app_shell.tsx')],
+    define: {
+      'import.meta.env.VITE_TILE_URL': JSON.stringify(tiles),
+      'import.meta.env.VITE_API_BASE_URL': JSON.stringify(api),
+    },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      rolldownOptions: {
+        output: {
+          // The libraries apart from the app: the browser compiles the files side by side on a
+          // first load, and keeps them cached across releases of the app.
+          codeSplitting: {
+            groups: [
+              { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+              {
+                name: 'ol',
+                test: /node_modules[\\/](ol|rbush|quickselect|earcut|color-[a-z]+)[\\/]/,
+              },
+            ],
+          },
+        },
+      },
+    },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+  };
+});
