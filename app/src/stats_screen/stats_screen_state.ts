@@ -1,0 +1,39 @@
+import type { GameApi } from '../api/game_api.ts';
+import type { UserStats } from '../api/records.ts';
+import { textOf } from '../api/failure_text.ts';
+import { ScreenState } from '../ui/screen_state.ts';
+
+/** The Basket's state: the last totals received and the text of the last failed load. */
+export class StatsScreenState extends ScreenState {
+  _stats: UserStats | null = null;
+  _error: string | null = null;
+  private _running: Promise<void> | null = null;
+
+  constructor(private readonly api: GameApi) {
+    super();
+    void this._load();
+  }
+
+  /**
+   * Fetches the totals and stores the outcome. A call while a load is running
+   * joins that load instead of starting another, so at most one runs at a time.
+   */
+  _load(): Promise<void> {
+    this._running ??= this._fetch().finally(() => {
+      this._running = null;
+    });
+    return this._running;
+  }
+
+  private async _fetch(): Promise<void> {
+    try {
+      const stats = await this.api.getStats();
+      if (this.closed) return; // the player left while we waited
+      this._stats = stats;
+    } catch (e) {
+      if (this.closed) return;
+      this._error = textOf(e);
+    }
+    this.redraw();
+  }
+}
