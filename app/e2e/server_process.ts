@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '../..');
-export const APP_DIST = join(REPO_ROOT, 'app/dist');
+// Where the end-to-end build goes; a separate folder lets runs side by side keep their own.
+export const APP_DIST = process.env.SPORETRAIL_E2E_APP_DIR ?? join(REPO_ROOT, 'app/dist');
 
 const LISTENING = /^Sporetrail server listening on (https?:\/\/127\.0\.0\.1:(\d+))\s*$/;
 const START_TIMEOUT_MS = 30_000;

@@ -60,6 +60,6 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
   const map = createMapView(mapState, tileBaseUrl(import.meta.env.VITE_TILE_URL));
   map.placeIn(document.body);
   import('./app_shell.tsx')
-    .then(({ showApp }) => showApp(container, mapState, map))
+    .then(({ showApp }) => showApp(container, mapState, map, api))
     .catch((e: unknown) => log(`Sporetrail: the app's screens did not load: ${textOf(e)}`));
 }
