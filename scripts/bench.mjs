@@ -1,15 +1,17 @@
-// Runs the benchmarks under bench/ one after the other (or the ones named on the
-// command line); each prints its own figures and its ratio to a baseline.
+// Runs the benchmarks under bench/ one after the other, or those whose names start with
+// the words given (`npm run bench server`); each prints its figures and its ratio.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
 const wanted = process.argv.slice(2);
 const all = readdirSync('bench')
-  .filter((f) => f.endsWith('.ts') && !f.includes('_lib') && !f.endsWith('.test.ts'))
-  .filter((f) => /^[a-z0-9_]+\.ts$/.test(f))
-  .filter((f) => !f.startsWith('server_') || f === 'server_load.ts')
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
   .sort();
 const chosen = wanted.length ? all.filter((f) => wanted.some((w) => f.startsWith(w))) : all;
+if (chosen.length === 0) {
+  console.error(`No benchmark matches ${wanted.join(', ')}; there are: ${all.join(', ')}`);
+  process.exit(1);
+}
 let failed = 0;
 for (const file of chosen) {
   console.log(`\n=== bench/${file} ===`);
