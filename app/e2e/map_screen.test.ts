@@ -129,7 +129,8 @@ describe('first start', () => {
     expect(
       await s.page.evaluate(() => [document.documentElement.lang, navigator.language]),
     ).toEqual(['en-US', 'fi-FI']);
-    expect((await s.banners())[0]).toBe('v0.3.7 · Patches: 0');
+    // The first fix has started a fetch: the count depends on the world, the words do not.
+    expect((await s.banners())[0]).toMatch(/^v0\.3\.7 · Patches: \d+( \(loading…\))?$/);
   });
 });
 

@@ -233,7 +233,8 @@ describe('service worker', () => {
 
   // Each game call must stay one request that reaches the server, as must anything but GET.
   it.each([
-    { method: 'GET', path: '/api/patches?lat=60.18731&lon=24.92155&z=15' },
+    // Away from the session's own position, which the map itself fetches on its first fix.
+    { method: 'GET', path: '/api/patches?lat=59.4372&lon=24.7454&z=15' },
     { method: 'GET', path: '/api/stats' },
     { method: 'GET', path: '/healthz' },
     { method: 'POST', path: '/api/users', body: '{}' },

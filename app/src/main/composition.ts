@@ -2,9 +2,12 @@ import { Api } from '../api/api.ts';
 import { textOf } from '../api/failure_text.ts';
 import type { LocationService } from '../platform/location.ts';
 import type { PreferenceStore } from '../platform/preference_store.ts';
+import { createWebAlertSound } from '../platform/web/alert_sound.ts';
 import { ConsoleDebugLog } from '../platform/web/console_debug_log.ts';
 import { CryptoSecureRandom } from '../platform/web/crypto_secure_random.ts';
 import { FetchHttpClient } from '../platform/web/fetch_http_client.ts';
+import { createWebFrameClock } from '../platform/web/frames.ts';
+import { createWebHaptics } from '../platform/web/haptics.ts';
 import { LocalPreferenceStore } from '../platform/web/local_preference_store.ts';
 import { PerformanceClock } from '../platform/web/performance_clock.ts';
 import { SealedCredentialStorage } from '../platform/web/sealed_credential_storage.ts';
@@ -53,7 +56,15 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
     random: new CryptoSecureRandom(),
     log: new ConsoleDebugLog(),
   });
-  const mapState = new MapScreenState({ api, location, clock: new PerformanceClock() });
+  const mapState = new MapScreenState({
+    api,
+    location,
+    clock: new PerformanceClock(),
+    frames: createWebFrameClock(),
+    haptics: createWebHaptics(),
+    // Browsers start audio only after a touch: the chime unlocks on the page's first one.
+    alertSound: createWebAlertSound(window),
+  });
 
   // The map first, on the page at once: its first frame asks for the tiles. The rest of the
   // screen (React and the views, fetched beside this file) renders while they load.

@@ -1,40 +1,59 @@
-import { describe, expect, it } from 'vitest';
+import { Profiler } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ApiException } from '../api/api_exception.ts';
 import type { GameApi } from '../api/game_api.ts';
+import type { Patch } from '../api/records.ts';
+import { FakeAlertSound } from '../platform/fake/alert_sound.ts';
 import { FakeClock } from '../platform/fake/fake_clock.ts';
 import { FakeLocationService } from '../platform/fake/fake_location_service.ts';
+import { FakeFrameClock } from '../platform/fake/frames.ts';
+import { FakeHaptics } from '../platform/fake/haptics.ts';
 import { MapScreen } from './map_screen.tsx';
 import { createMapView } from './map_view.ts';
 import { MapScreenState } from './map_screen_state.ts';
 
 const notHere = () => Promise.reject(new Error('not used here'));
 
-function screenWith(registration: Promise<void>, configure: (l: FakeLocationService) => void) {
+function screenWith(
+  registration: Promise<void>,
+  configure: (l: FakeLocationService) => void,
+  patches: Patch[] = [],
+) {
   const api: GameApi = {
     ensureRegistered: () => registration,
-    getPatches: notHere,
+    getPatches: () => Promise.resolve(patches),
     reveal: notHere,
     collect: notHere,
     getStats: notHere,
   };
   const location = new FakeLocationService();
   configure(location);
-  const state = new MapScreenState({ api, location, clock: new FakeClock() });
-  return { state, location };
+  const frames = new FakeFrameClock();
+  const state = new MapScreenState({
+    api,
+    location,
+    clock: new FakeClock(),
+    frames,
+    haptics: new FakeHaptics(),
+    alertSound: new FakeAlertSound(),
+  });
+  return { state, location, frames };
 }
 
-async function show(state: MapScreenState) {
-  // Tiles from a path of the test server that has none: the map shows its background.
+async function show(state: MapScreenState, map = createMapView(state, NO_TILES)) {
   const screen = await render(
     <div style={{ position: 'fixed', inset: 0 }}>
-      <MapScreen state={state} map={createMapView(state, `${location.origin}/__no_tiles__`)} />
+      <MapScreen state={state} map={map} />
     </div>,
   );
   await expect.poll(() => document.querySelector('.sporetrail-map canvas')).not.toBeNull();
   return screen;
 }
+
+// Tiles from a path of the test server that has none: the map shows its background.
+const NO_TILES = `${location.origin}/__no_tiles__`;
 
 function mapMiddle(): { x: number; y: number } {
   const map = document.querySelector<HTMLElement>('.sporetrail-map')!.getBoundingClientRect();
@@ -124,5 +143,38 @@ describe('MapScreen', () => {
     const gap = locate.getBoundingClientRect().top - debug.getBoundingClientRect().bottom;
     expect(gap).toBe(12);
     expect(window.innerWidth - locate.getBoundingClientRect().right).toBe(16);
+  });
+
+  it('follows the pulse in the marker layer alone: no render of the views per frame', async () => {
+    const here = { lat: 60.2, lon: 24.95 };
+    const { state, location, frames } = screenWith(Promise.resolve(), () => {}, [
+      { id: 'near', position: here },
+    ]);
+    const map = createMapView(state, NO_TILES);
+    let commits = 0;
+    await render(
+      <div style={{ position: 'fixed', inset: 0 }}>
+        <Profiler id="map" onRender={() => commits++}>
+          <MapScreen state={state} map={map} />
+        </Profiler>
+      </div>,
+    );
+    await expect.poll(() => location.activeWatches.length).toBe(1);
+    location.emitFix({ ...here, accuracy: 5 });
+    await expect.poll(() => state.versionBannerText()).toBe('v0.3.7 · Patches: 1');
+    await new Promise((done) => setTimeout(done, 50));
+    const refreshes = vi.spyOn(map, 'refreshMarkers');
+    const before = commits;
+    for (let t = 0; t <= 900; t += 30) frames.frame(t);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(refreshes).toHaveBeenCalledTimes(31);
+    expect(commits).toBe(before);
+    expect(state._buildMarkers()[0]?.drawing).toMatchObject({ kind: 'patch', scale: 1.4 });
+    // The halo's green shows around the player's dot at the middle of the map.
+    const canvas = document.querySelector<HTMLCanvasElement>('.sporetrail-map canvas')!;
+    const ctx = canvas.getContext('2d')!;
+    const [r, g, b] = ctx.getImageData(canvas.width / 2 + 23, canvas.height / 2, 1, 1).data;
+    expect(g).toBeGreaterThan(r! + 20);
+    expect(g).toBeGreaterThan(b! + 20);
   });
 });

@@ -1,12 +1,17 @@
+import geodesic from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api/api_exception.ts';
 import type { GameApi } from '../api/game_api.ts';
-import type { GeoPoint } from '../api/records.ts';
+import type { GeoPoint, Patch } from '../api/records.ts';
+import { FakeAlertSound } from '../platform/fake/alert_sound.ts';
 import { FakeClock } from '../platform/fake/fake_clock.ts';
 import { FakeLocationService } from '../platform/fake/fake_location_service.ts';
+import { FakeFrameClock } from '../platform/fake/frames.ts';
+import { FakeHaptics } from '../platform/fake/haptics.ts';
 import type { LocationPermission } from '../platform/location.ts';
+import { groundDistance, groundDistanceRaw } from './ground_distance.ts';
 import { MapCameraHandle } from './map_controller.ts';
-import { FAKE_PLAYER_COLOR, PLAYER_COLOR } from './markers.ts';
+import { FAKE_PLAYER_COLOR, PLAYER_COLOR, type Marker, type PatchDrawing } from './markers.ts';
 import { MapScreenState } from './map_screen_state.ts';
 
 /** Settles every promise chain that is ready to move. */
@@ -25,12 +30,16 @@ function deferred<T = void>() {
 class FakeGameApi implements GameApi {
   registration: Promise<void> = Promise.resolve();
   registrations = 0;
+  /** Every fetch asked for, each answered when the test settles its `answer`. */
+  readonly fetches: { center: GeoPoint; answer: ReturnType<typeof deferred<Patch[]>> }[] = [];
   ensureRegistered(): Promise<void> {
     this.registrations++;
     return this.registration;
   }
-  getPatches(): Promise<never> {
-    return Promise.reject(new Error('not on this screen yet'));
+  getPatches(center: GeoPoint): Promise<Patch[]> {
+    const answer = deferred<Patch[]>();
+    this.fetches.push({ center, answer });
+    return answer.promise;
   }
   reveal(): Promise<never> {
     return Promise.reject(new Error('not on this screen'));
@@ -47,6 +56,9 @@ interface Setup {
   state: MapScreenState;
   api: FakeGameApi;
   location: FakeLocationService;
+  frames: FakeFrameClock;
+  haptics: FakeHaptics;
+  sound: FakeAlertSound;
   moves: { center: GeoPoint; zoom: number }[];
   redraws: () => number;
 }
@@ -60,15 +72,21 @@ function setup(
   const camera = new MapCameraHandle();
   const moves: { center: GeoPoint; zoom: number }[] = [];
   camera.attach({ moveCamera: (center, zoom) => moves.push({ center, zoom }) });
+  const frames = new FakeFrameClock();
+  const haptics = new FakeHaptics();
+  const sound = new FakeAlertSound();
   const state = new MapScreenState({
     api,
     location,
     clock: new FakeClock(),
+    frames,
+    haptics,
+    alertSound: sound,
     mapController: camera,
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
-  return { state, api, location, moves, redraws: () => redraws };
+  return { state, api, location, frames, haptics, sound, moves, redraws: () => redraws };
 }
 
 async function started(configure?: Parameters<typeof setup>[0]): Promise<Setup> {
@@ -400,10 +418,10 @@ describe('what the screen shows', () => {
   it('redraws on each change it makes', async () => {
     const { state, location, redraws } = await started();
     const before = redraws();
-    location.emitFix(fix(60.2, 24.9));
+    location.emitFix(fix(60.2, 24.9)); // the fix, and the fetch it starts
     state._toggleDebug();
-    state._onMapTap([0, 0], HOME);
-    expect(redraws() - before).toBe(3);
+    state._onMapTap([0, 0], HOME); // the teleport; its fetch is dropped, one is running
+    expect(redraws() - before).toBe(4);
   });
 });
 
@@ -425,5 +443,305 @@ describe('closing', () => {
     expect(location.activeWatches).toHaveLength(1);
     state.dispose();
     expect(location.activeWatches).toHaveLength(0);
+  });
+});
+
+const WGS84 = geodesic.Geodesic.WGS84;
+
+/** The point `metres` from `from` along `azimuthDeg`, by the reference geodesic. */
+function away(from: GeoPoint, azimuthDeg: number, metres: number): GeoPoint {
+  const r = WGS84.Direct(from.lat, from.lon, azimuthDeg, metres);
+  return { lat: r.lat2!, lon: r.lon2! };
+}
+
+/** The point exactly opposite `p` through the earth's centre. */
+const antipode = (p: GeoPoint): GeoPoint => ({
+  lat: -p.lat,
+  lon: p.lon > 0 ? p.lon - 180 : p.lon + 180,
+});
+
+const patchAt = (id: string, position: GeoPoint): Patch => ({ id, position });
+
+/** A started screen whose first fetch, made at `at` by a teleport, brought `patches`. */
+async function withPatches(patches: Patch[], at: GeoPoint = HOME): Promise<Setup> {
+  const s = await started();
+  s.state._toggleDebug();
+  s.state._setFakePos(at);
+  s.api.fetches[0]!.answer.resolve(patches);
+  await settle();
+  return s;
+}
+
+const patchDrawings = (markers: Marker[]) =>
+  markers.map((m) => m.drawing).filter((d): d is PatchDrawing => d.kind === 'patch');
+
+describe('fetching patches', () => {
+  it('fetches on the first fix, shows the loading, then the count, kept for the asked point', async () => {
+    const { state, api, location } = await started();
+    location.emitFix(fix(HOME.lat, HOME.lon));
+    expect(api.fetches.map((f) => f.center)).toEqual([HOME]);
+    expect(state.versionBannerText()).toBe('v0.3.7 · Patches: 0 (loading…)');
+    // The player walks on while the answer is under way.
+    const onward = away(HOME, 0, 40);
+    location.emitFix(fix(onward.lat, onward.lon));
+    api.fetches[0]!.answer.resolve([patchAt('a', away(HOME, 90, 100)), patchAt('b', HOME)]);
+    await settle();
+    expect(state.versionBannerText()).toBe('v0.3.7 · Patches: 2');
+    expect(state._patches.map((p) => p.id)).toEqual(['a', 'b']);
+    expect(state._lastFetchPos).toEqual(HOME);
+    expect(api.fetches).toHaveLength(1);
+  });
+
+  it.each([
+    [300, false],
+    [300.4, false],
+    [300.6, true],
+    [301, true],
+  ])('after a move of %f m from the last fetch: fetches again %s', async (metres, fetches) => {
+    const { state, api } = await withPatches([]);
+    const to = away(HOME, 37, metres);
+    state._setFakePos(to);
+    expect(api.fetches.map((f) => f.center)).toEqual(fetches ? [HOME, to] : [HOME]);
+  });
+
+  it('drops a move made while a fetch runs, and asks again at the next move after it', async () => {
+    const { state, api } = await started();
+    state._toggleDebug();
+    state._setFakePos(HOME);
+    const far = away(HOME, 0, 400);
+    state._setFakePos(far);
+    expect(api.fetches).toHaveLength(1);
+    api.fetches[0]!.answer.resolve([]);
+    await settle();
+    expect(state._lastFetchPos).toEqual(HOME);
+    const farther = away(HOME, 0, 405);
+    state._setFakePos(farther);
+    expect(api.fetches.map((f) => f.center)).toEqual([HOME, farther]);
+  });
+
+  it('keeps the old patches on a failure, shows it, and retries at the next move that counts', async () => {
+    const { state, api } = await withPatches([patchAt('a', HOME), patchAt('b', HOME)]);
+    const far = away(HOME, 0, 500);
+    state._setFakePos(far);
+    api.fetches[1]!.answer.reject(new ApiException(503, 'Service Unavailable'));
+    await settle();
+    expect(state.versionBannerText()).toBe('v0.3.7 · Patches: 2 — API 503: Service Unavailable');
+    expect(state._patches.map((p) => p.id)).toEqual(['a', 'b']);
+    expect(state._lastFetchPos).toEqual(HOME);
+    expect(state._loadingPatches).toBe(false);
+    // Still more than 300 m from the last good fetch: the next move retries, and the text goes.
+    const step = away(far, 0, 5);
+    state._setFakePos(step);
+    expect(api.fetches.map((f) => f.center)).toEqual([HOME, far, step]);
+    expect(state.versionBannerText()).toBe('v0.3.7 · Patches: 2 (loading…)');
+  });
+
+  it('fetches at every move while no fetch has succeeded', async () => {
+    const { state, api } = await started();
+    state._toggleDebug();
+    state._setFakePos(HOME);
+    api.fetches[0]!.answer.reject(new TypeError('Failed to fetch'));
+    await settle();
+    expect(state.versionBannerText()).toBe('v0.3.7 · Patches: 0 — Failed to fetch');
+    const step = away(HOME, 0, 5);
+    state._setFakePos(step);
+    expect(api.fetches.map((f) => f.center)).toEqual([HOME, step]);
+  });
+
+  it.each([
+    ['succeeds', (a: ReturnType<typeof deferred<Patch[]>>) => a.resolve([patchAt('a', HOME)])],
+    ['fails', (a: ReturnType<typeof deferred<Patch[]>>) => a.reject(new Error('offline'))],
+  ])('changes nothing when a fetch %s after the screen has ended', async (_, settleIt) => {
+    const { state, api, redraws } = await started();
+    state._toggleDebug();
+    state._setFakePos(HOME);
+    state.dispose();
+    const before = redraws();
+    settleIt(api.fetches[0]!.answer);
+    await settle();
+    expect(state._patches).toEqual([]);
+    expect(state._lastFetchPos).toBeNull();
+    expect(state._patchesError).toBeNull();
+    expect(redraws()).toBe(before);
+  });
+});
+
+describe('arriving at a patch', () => {
+  const PATCH = patchAt('p', HOME);
+
+  it.each([
+    [10.4, true],
+    [10.5 - 1e-6, true],
+    [10.5 + 1e-6, false],
+  ])('at %f m the patch is in range and alerts: %s', async (metres, inRange) => {
+    const s = await withPatches([PATCH], away(HOME, 180, 100));
+    const at = away(HOME, 123, metres);
+    // The edge is drawn on our own distance: say what it measured.
+    expect(groundDistance(at, HOME)).toBe(inRange ? 10 : 11);
+    s.state._setFakePos(at);
+    expect(s.state._patchInRange()).toBe(inRange ? PATCH : null);
+    expect([s.haptics.impacts, s.sound.plays]).toEqual(inRange ? [['heavy'], 1] : [[], 0]);
+    expect(patchDrawings(s.state._buildMarkers())[0]?.halo !== null).toBe(inRange);
+  });
+
+  it('alerts once, not again after 12 m, again after 16 m', async () => {
+    const s = await withPatches([PATCH], away(HOME, 0, 50));
+    const alerts = () => [s.haptics.count('heavy'), s.sound.plays];
+    const walk: [number, number][] = [
+      [8, 1],
+      [3, 1],
+      [12, 1],
+      [9, 1],
+      [16, 1],
+      [10, 2],
+      [15, 2],
+      [0, 2],
+    ];
+    for (const [metres, expected] of walk) {
+      s.state._setFakePos(away(HOME, 200, metres));
+      expect(alerts(), `at ${metres} m`).toEqual([expected, expected]);
+    }
+  });
+
+  it('alerts each patch reached in the same check, and keeps an alerted id across fetches', async () => {
+    const s = await withPatches([patchAt('a', HOME), patchAt('b', away(HOME, 90, 6))]);
+    s.state._setFakePos(away(HOME, 90, 3));
+    expect(s.haptics.count('heavy')).toBe(2);
+    expect(s.sound.plays).toBe(2);
+    expect([...s.state._alertedPatchIds]).toEqual(['a', 'b']);
+  });
+
+  it('uses the fixes through the same checks when no fake position is set', async () => {
+    const { state, api, location, haptics } = await started();
+    location.emitFix(fix(60.2, 24.9));
+    api.fetches[0]!.answer.resolve([patchAt('a', { lat: 60.2, lon: 24.9 })]);
+    await settle();
+    expect(haptics.impacts).toEqual([]); // a new list is first checked at the next move
+    expect(state._patchInRange()?.id).toBe('a');
+    const near = away({ lat: 60.2, lon: 24.9 }, 0, 6);
+    location.emitFix(fix(near.lat, near.lon));
+    expect(haptics.impacts).toEqual(['heavy']);
+  });
+
+  it.each([
+    ['equal rounded distances: the earlier wins', [7.2, 6.9], 'first'],
+    ['the same, listed the other way round', [6.9, 7.2], 'first'],
+    ['a nearer later one wins', [9, 4], 'second'],
+    ['none within 10 m', [11, 30], null],
+  ])('in range: %s', async (_, [d1, d2], winner) => {
+    const s = await withPatches([
+      patchAt('first', away(HOME, 10, d1!)),
+      patchAt('second', away(HOME, 250, d2!)),
+    ]);
+    s.state._setFakePos(HOME);
+    expect(s.state._patchInRange()?.id ?? null).toBe(winner);
+  });
+
+  it('with no effective position: no patch in range, markers at rest, no player marker', async () => {
+    const s = await withPatches([patchAt('a', HOME), patchAt('b', away(HOME, 0, 20))]);
+    s.frames.frame(0);
+    s.frames.frame(450); // half way up: anything pulsing would show it
+    s.state._toggleDebug(); // off: the fake position goes, and no fix has come
+    expect(s.state._patchInRange()).toBeNull();
+    const markers = s.state._buildMarkers();
+    expect(markers).toHaveLength(2);
+    expect(patchDrawings(markers).map((d) => [d.scale, d.halo])).toEqual([
+      [1, null],
+      [1, null],
+    ]);
+  });
+
+  it('takes a nearly antipodal teleport as far away: fetches, re-arms, draws at rest', async () => {
+    const s = await withPatches([PATCH, patchAt('bad', { lat: 91, lon: 0 })]);
+    s.state._setFakePos(away(HOME, 0, 2));
+    expect(s.state._alertedPatchIds.has('p')).toBe(true);
+    const across = antipode(HOME);
+    expect(() => groundDistanceRaw(HOME, across)).toThrow(/nearly antipodal/);
+    s.frames.frame(0);
+    s.frames.frame(900);
+    expect(() => s.state._setFakePos(across)).not.toThrow();
+    expect(s.api.fetches.map((f) => f.center)).toEqual([HOME, across]);
+    expect(s.state._alertedPatchIds.has('p')).toBe(false);
+    expect(s.state._patchInRange()).toBeNull();
+    expect(patchDrawings(s.state._buildMarkers()).map((d) => [d.scale, d.halo])).toEqual([
+      [1, null],
+      [1, null],
+    ]);
+    expect(s.haptics.impacts).toEqual(['heavy']);
+    // Back home, the re-armed patch alerts again.
+    s.state._setFakePos(HOME);
+    expect(s.haptics.impacts).toEqual(['heavy', 'heavy']);
+  });
+
+  it('does not let a failing haptic motor or sound stop the alerts', async () => {
+    const s = await withPatches([patchAt('a', HOME), patchAt('b', HOME)]);
+    s.haptics.heavyImpact = () => {
+      throw new Error('no motor');
+    };
+    s.sound.play = () => {
+      throw new Error('no audio');
+    };
+    expect(() => s.state._setFakePos(HOME)).not.toThrow();
+    expect([...s.state._alertedPatchIds]).toEqual(['a', 'b']);
+  });
+});
+
+describe('patch markers and the pulse', () => {
+  it('makes the pulse when the screen starts and releases it when the screen ends', async () => {
+    const s = setup();
+    expect(s.state._pulse).toBeNull();
+    expect(s.frames.subscriberCount).toBe(0);
+    s.state.start();
+    await settle();
+    expect(s.frames.subscriberCount).toBe(1);
+    let pulses = 0;
+    s.state._onPulseFrame(() => pulses++);
+    s.frames.frame(0);
+    s.frames.frame(16);
+    expect(pulses).toBe(2);
+    s.state.dispose();
+    expect(s.frames.subscriberCount).toBe(0);
+    s.frames.frame(32);
+    expect(pulses).toBe(2);
+  });
+
+  it('pulses without redrawing the screen', async () => {
+    const s = await withPatches([patchAt('a', HOME)]);
+    const before = s.redraws();
+    for (let t = 0; t < 1000; t += 16) s.frames.frame(t);
+    expect(s.redraws()).toBe(before);
+  });
+
+  it.each([
+    // metres, pulse time (ms), scale, halo
+    [5, 0, 1, true],
+    [5, 450, 1.2, true],
+    [10, 900, 1.4, true],
+    [11, 900, 1.15, false],
+    [30, 450, 1.075, false],
+    [30, 1350, 1.075, false],
+    [31, 900, 1, false],
+  ])('a patch %i m away at %i ms of the pulse: scale %f, halo %s', async (m, t, scale, halo) => {
+    const s = await withPatches([patchAt('a', away(HOME, 45, m))]);
+    s.frames.frame(0);
+    s.frames.frame(t);
+    const [patch, player] = s.state._buildMarkers();
+    expect(patch).toEqual({
+      point: away(HOME, 45, m),
+      width: 36,
+      height: 36,
+      drawing: {
+        kind: 'patch',
+        image: 'assets/mushrooms/magic.webp',
+        imageWidth: 32,
+        imageHeight: 32,
+        halo: halo ? { diameter: 36, color: '#69F0AE', opacity: 0.3 } : null,
+        scale: expect.closeTo(scale, 12) as number,
+      },
+    });
+    expect(player).toMatchObject({
+      point: HOME,
+      drawing: { kind: 'dot', fill: FAKE_PLAYER_COLOR },
+    });
   });
 });

@@ -1,12 +1,17 @@
 import type { GameApi } from '../api/game_api.ts';
 import type { GeoPoint, Patch } from '../api/records.ts';
 import { textOf } from '../api/failure_text.ts';
-import type { Clock } from '../platform/clock.ts';
+import type { AlertSound } from '../platform/alert_sound.ts';
+import type { Cancel, Clock } from '../platform/clock.ts';
+import type { FrameClock } from '../platform/frames.ts';
+import type { Haptics } from '../platform/haptics.ts';
 import type { Fix, LocationService, Subscription } from '../platform/location.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { APP_VERSION } from './app_version.ts';
+import { groundDistance, VincentyConvergenceError } from './ground_distance.ts';
 import { MapCameraHandle } from './map_controller.ts';
-import { playerMarker, type Marker } from './markers.ts';
+import { patchMarker, playerMarker, type Marker } from './markers.ts';
+import { PulseDriver } from './pulse.ts';
 
 /** Where the map opens while no position is known. */
 export const DEFAULT_CENTER: GeoPoint = { lat: 60.1699, lon: 24.9384 };
@@ -15,6 +20,18 @@ export const DEFAULT_ZOOM = 13;
 export const PLAYER_ZOOM = 16;
 /** The location stream reports a fix only after this much movement. */
 export const DISTANCE_FILTER_M = 5;
+
+// Patch distances in whole metres, compared on the rounded ground distance.
+/** In range: the alert, the "What's here?" patch, the strong pulse and the halo. */
+export const IN_RANGE_M = 10;
+/** Seen beyond this, an alerted patch may alert again. */
+export const REARM_M = 15;
+/** Nearer than this (and out of range), a patch pulses gently. */
+export const GENTLE_PULSE_M = 30;
+/** Moving farther than this from the last fetch position fetches again. */
+export const REFETCH_M = 300;
+export const STRONG_PULSE = 0.4;
+export const GENTLE_PULSE = 0.15;
 
 export const BANNER_COLORS = {
   version: 'rgba(232, 245, 233, 0.95)',
@@ -27,14 +44,36 @@ export interface MapScreenDeps {
   readonly api: GameApi;
   readonly location: LocationService;
   readonly clock: Clock;
+  /** The display's frames, which drive the pulse. */
+  readonly frames: FrameClock;
+  readonly haptics: Haptics;
+  readonly alertSound: AlertSound;
   /** The handle the map view attaches its camera to; a new one when not given. */
   readonly mapController?: MapCameraHandle;
 }
 
-/** The home screen's state: position tracking, the status banners, the debug teleport. */
+/**
+ * Ground distance, or null where it cannot be had: nearly antipodal points (a teleport across
+ * the globe) or a point that is no position. Callers take null as far away.
+ */
+function distanceOrFar(a: GeoPoint, b: GeoPoint): number | null {
+  try {
+    return groundDistance(a, b);
+  } catch (e) {
+    if (e instanceof VincentyConvergenceError || e instanceof RangeError) return null;
+    throw e;
+  }
+}
+
+/**
+ * The home screen's state: position tracking, the status banners, the debug teleport, and the
+ * patches near the player with their arrival alerts and markers.
+ */
 export class MapScreenState extends ScreenState {
   readonly _mapController: MapCameraHandle;
   _positionSub: Subscription | null = null;
+  /** Made when the screen starts; null before that and after it ends. */
+  _pulse: PulseDriver | null = null;
   _gpsPos: GeoPoint | null = null;
   _fakePos: GeoPoint | null = null;
   _accuracy: number | null = null;
@@ -42,7 +81,6 @@ export class MapScreenState extends ScreenState {
   _centeredOnce = false;
   _debugMode = false;
   _authError: string | null = null;
-  // Patch discovery owns these; the version banner reads them.
   _patches: readonly Patch[] = [];
   _lastFetchPos: GeoPoint | null = null;
   _loadingPatches = false;
@@ -52,6 +90,10 @@ export class MapScreenState extends ScreenState {
   private readonly _api: GameApi;
   private readonly _location: LocationService;
   readonly clock: Clock;
+  private readonly _frames: FrameClock;
+  private readonly _haptics: Haptics;
+  private readonly _alertSound: AlertSound;
+  private readonly _pulseListeners = new Set<() => void>();
   private _started = false;
 
   constructor(deps: MapScreenDeps) {
@@ -59,6 +101,9 @@ export class MapScreenState extends ScreenState {
     this._api = deps.api;
     this._location = deps.location;
     this.clock = deps.clock;
+    this._frames = deps.frames;
+    this._haptics = deps.haptics;
+    this._alertSound = deps.alertSound;
     this._mapController = deps.mapController ?? new MapCameraHandle();
   }
 
@@ -66,7 +111,24 @@ export class MapScreenState extends ScreenState {
   start(): void {
     if (this._started || this.closed) return;
     this._started = true;
+    const pulse = new PulseDriver(this._frames);
+    pulse.subscribe(() => {
+      for (const listener of [...this._pulseListeners]) listener();
+    });
+    this._pulse = pulse;
     void this._bootstrap();
+  }
+
+  /**
+   * `listener` runs at every frame of the pulse, from the screen's start to its end; the
+   * marker layer follows it without a redraw of the screen. The result unsubscribes.
+   */
+  _onPulseFrame(listener: () => void): Cancel {
+    const entry = () => listener();
+    this._pulseListeners.add(entry);
+    return () => {
+      this._pulseListeners.delete(entry);
+    };
   }
 
   /** The debug position when set, else the latest fix, else none; read afresh every time. */
@@ -149,7 +211,15 @@ export class MapScreenState extends ScreenState {
       this._mapController.moveCamera(this._gpsPos, PLAYER_ZOOM);
       this._centeredOnce = true;
     }
-    // Patch discovery runs here, from the effective position.
+    this._onEffectivePosition();
+  }
+
+  /** Fetch and arrival checks after a change of the effective position. */
+  private _onEffectivePosition(): void {
+    const position = this._effectivePosition;
+    if (position === null) return;
+    this._maybeFetchPatches(position);
+    this._checkProximity(position);
   }
 
   /** The locate button. */
@@ -169,19 +239,108 @@ export class MapScreenState extends ScreenState {
   /** The map view's tap: teleports in debug mode. */
   _onMapTap(_screenPoint: readonly [number, number] | null, point: GeoPoint): void {
     if (this._debugMode) this._setFakePos(point);
-    // Outside debug mode a tap opens the patch in range, once patches are on the map.
+    // Outside debug mode a tap opens the patch in range, once the reveal screen exists.
   }
 
   _setFakePos(point: GeoPoint): void {
     this._fakePos = point;
     this.redraw();
-    // Patch discovery runs here, from the new position.
+    this._maybeFetchPatches(point);
+    this._checkProximity(point);
+  }
+
+  /** Fetches when nothing was fetched yet, or after moving more than 300 m from the last fetch. */
+  _maybeFetchPatches(point: GeoPoint): void {
+    const last = this._lastFetchPos;
+    if (last === null) {
+      void this._fetchPatches(point);
+      return;
+    }
+    const d = distanceOrFar(last, point);
+    // A distance that cannot be measured is a move across the globe: fetch.
+    if (d === null || d > REFETCH_M) void this._fetchPatches(point);
+  }
+
+  /** One fetch at a time; a request made while one runs is dropped, not queued. */
+  async _fetchPatches(point: GeoPoint): Promise<void> {
+    if (this._loadingPatches) return;
+    this._loadingPatches = true;
+    this._patchesError = null;
+    this.redraw();
+    try {
+      const patches = await this._api.getPatches(point);
+      if (this.closed) return;
+      this._patches = patches;
+      this._lastFetchPos = point;
+      this.redraw();
+    } catch (e) {
+      if (this.closed) return;
+      this._patchesError = textOf(e);
+      this.redraw();
+    }
+    this._loadingPatches = false;
+    this.redraw();
+  }
+
+  /** The nearest patch within 10 m of the effective position; the earlier one of a tie. */
+  _patchInRange(): Patch | null {
+    const position = this._effectivePosition;
+    if (position === null) return null;
+    let best: Patch | null = null;
+    let bestDistance = Number.POSITIVE_INFINITY;
+    for (const patch of this._patches) {
+      const d = distanceOrFar(position, patch.position);
+      if (d !== null && d <= IN_RANGE_M && d < bestDistance) {
+        best = patch;
+        bestDistance = d;
+      }
+    }
+    return best;
+  }
+
+  /** Alerts once on arriving within 10 m of a patch; re-arms it when seen beyond 15 m. */
+  _checkProximity(point: GeoPoint): void {
+    for (const patch of this._patches) {
+      const d = distanceOrFar(point, patch.position);
+      if (d !== null && d <= IN_RANGE_M) {
+        if (this._alertedPatchIds.has(patch.id)) continue;
+        this._alertedPatchIds.add(patch.id);
+        this._alert();
+      } else if (d === null || d > REARM_M) {
+        this._alertedPatchIds.delete(patch.id);
+      }
+    }
+  }
+
+  private _alert(): void {
+    // Neither is worth an error on screen, nor may one stop the alerts of other patches.
+    try {
+      this._haptics.heavyImpact();
+    } catch {
+      // not reported
+    }
+    try {
+      this._alertSound.play();
+    } catch {
+      // not reported
+    }
   }
 
   /** Markers of the marker layer, bottom to top; the player's own comes last. */
   _buildMarkers(): Marker[] {
     const markers: Marker[] = [];
     const position = this._effectivePosition;
+    const p = this._pulse?.value ?? 0;
+    for (const patch of this._patches) {
+      const d = position === null ? null : distanceOrFar(position, patch.position);
+      if (d !== null && d <= IN_RANGE_M) {
+        markers.push(patchMarker(patch.position, 1 + STRONG_PULSE * p, true));
+      } else if (d !== null && d <= GENTLE_PULSE_M) {
+        markers.push(patchMarker(patch.position, 1 + GENTLE_PULSE * p, false));
+      } else {
+        markers.push(patchMarker(patch.position, 1, false));
+      }
+    }
     if (position) markers.push(playerMarker(position, this._fakePos !== null));
     return markers;
   }
@@ -220,6 +379,9 @@ export class MapScreenState extends ScreenState {
   override dispose(): void {
     this._positionSub?.cancel();
     this._positionSub = null;
+    this._pulse?.dispose();
+    this._pulse = null;
+    this._pulseListeners.clear();
     super.dispose();
   }
 }

@@ -41,6 +41,7 @@ export class MapView {
   readonly camera: MapController;
   private readonly _map: OlMap;
   private readonly _markers: MarkerLayer;
+  private readonly _onDispose: (() => void)[] = [];
 
   constructor(options: MapViewOptions) {
     const element = document.createElement('div');
@@ -106,7 +107,23 @@ export class MapView {
     this._map.updateSize();
   }
 
+  /** Runs `release` when the view is disposed. */
+  whenDisposed(release: () => void): void {
+    this._onDispose.push(release);
+  }
+
+  /** The view's rotation in radians, clockwise; the markers turn with it. */
+  get rotation(): number {
+    return this._map.getView().getRotation();
+  }
+
+  set rotation(radians: number) {
+    this._map.getView().setRotation(radians);
+  }
+
   dispose(): void {
+    for (const release of this._onDispose.splice(0)) release();
+    this._markers.dispose();
     this._map.setTarget(undefined);
     this._map.dispose();
     this.element.remove();
@@ -124,5 +141,7 @@ export function createMapView(state: MapScreenState, tileBaseUrl: string): MapVi
     onTap: (screenPoint, point) => state._onMapTap(screenPoint, point),
   });
   state._mapController.attach(view.camera);
+  // The pulse redraws the marker layer alone, frame by frame; the screen redraws on its own.
+  view.whenDisposed(state._onPulseFrame(() => view.refreshMarkers()));
   return view;
 }

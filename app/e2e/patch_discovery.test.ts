@@ -1,0 +1,193 @@
+// Patch discovery in the built app against the real game server: the patches come from a fixed
+// world, the walk from emulated fixes, and the alerts are watched through the page's own
+// vibration and Web Audio calls.
+import geodesic from 'geographiclib-geodesic';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { useGameServer, worldPixel, type AppSession, type Position } from './harness.ts';
+
+const VIEW = { width: 390, height: 844 };
+const BACKGROUND = [224, 224, 224];
+const SEARCH_FROM = { lat: 60.18731, lon: 24.92155 };
+const ZOOM = 16;
+const WGS84 = geodesic.Geodesic.WGS84;
+
+interface PatchJson {
+  id: string;
+  lat: number;
+  lon: number;
+  expires_at: number;
+}
+
+const e2e = useGameServer({ worldSeed: 'sporetrail-discovery-e2e' });
+
+function away(from: { lat: number; lon: number }, azimuthDeg: number, metres: number): Position {
+  const r = WGS84.Direct(from.lat, from.lon, azimuthDeg, metres);
+  return { latitude: r.lat2!, longitude: r.lon2!, accuracy: 5 };
+}
+
+const metresBetween = (a: { lat: number; lon: number }, b: Position) =>
+  WGS84.Inverse(a.lat, a.lon, b.latitude, b.longitude).s12!;
+
+/** The patches the server lists near a point, asked of its own API. */
+async function patchesNear(p: { lat: number; lon: number }): Promise<PatchJson[]> {
+  const answer = await fetch(`${e2e.server().url}/api/patches?lat=${p.lat}&lon=${p.lon}&z=15`);
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as PatchJson[];
+}
+
+// Wraps the page's vibration and Web Audio before the app loads, and records their use.
+const WATCH_ALERTS = `(() => {
+  const seen = { vibrations: [], oscillators: [], contexts: [] };
+  window.__alerts = seen;
+  const vibrate = navigator.vibrate ? navigator.vibrate.bind(navigator) : null;
+  if (vibrate) {
+    navigator.vibrate = (pattern) => {
+      const accepted = vibrate(pattern);
+      seen.vibrations.push({ pattern, accepted });
+      return accepted;
+    };
+  }
+  const Base = window.AudioContext;
+  window.AudioContext = class extends Base {
+    constructor(...args) {
+      super(...args);
+      seen.contexts.push(this);
+    }
+  };
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (...args) {
+    seen.oscillators.push({ state: this.context.state, hz: this.frequency.value });
+    return start.apply(this, args);
+  };
+})();`;
+
+interface Alerts {
+  vibrations: { pattern: number; accepted: boolean }[];
+  chimes: number;
+  silentChimes: number;
+  audio: string[];
+}
+
+async function alerts(s: AppSession): Promise<Alerts> {
+  return s.page.evaluate(() => {
+    const seen = (
+      window as unknown as {
+        __alerts: {
+          vibrations: { pattern: number; accepted: boolean }[];
+          oscillators: { state: string; hz: number }[];
+          contexts: AudioContext[];
+        };
+      }
+    ).__alerts;
+    // Each chime starts one oscillator on its 880 Hz fundamental.
+    const fundamentals = seen.oscillators.filter((o) => o.hz === 880);
+    return {
+      vibrations: seen.vibrations,
+      chimes: fundamentals.filter((o) => o.state === 'running').length,
+      silentChimes: fundamentals.filter((o) => o.state !== 'running').length,
+      audio: seen.contexts.map((c) => c.state),
+    };
+  });
+}
+
+/** The colour on screen at a point of the page. */
+async function colourAt(s: AppSession, x: number, y: number): Promise<number[]> {
+  const shot = await s.page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  return [...data.subarray(0, 3)];
+}
+
+/** Where a point stands on screen while the map is centred on `center` at zoom 16, north up. */
+function onScreen(center: Position, p: { lat: number; lon: number }): { x: number; y: number } {
+  const c = worldPixel(ZOOM, center);
+  const q = worldPixel(ZOOM, { latitude: p.lat, longitude: p.lon });
+  return { x: Math.round(VIEW.width / 2 + q.x - c.x), y: Math.round(VIEW.height / 2 + q.y - c.y) };
+}
+
+const versionBanner = async (s: AppSession) => (await s.banners())[0] ?? '';
+
+describe('patch discovery', () => {
+  it('shows the world’s patches, alerts on arrival once per visit, refetches only past 300 m, keeps the markers when the server is gone', async () => {
+    // A patch of this world with no other within 60 m, so only it can alert on the walk.
+    const logged = e2e.server().count('GET', '/api/patches');
+    const listed = await patchesNear(SEARCH_FROM);
+    const nowS = Date.now() / 1000;
+    const target = listed.find(
+      (p) =>
+        p.expires_at - nowS > 600 &&
+        listed.every(
+          (o) => o === p || metresBetween(o, { latitude: p.lat, longitude: p.lon }) > 60,
+        ),
+    );
+    if (!target) throw new Error(`No lone patch among ${listed.length} near the search point`);
+    const start = away(target, 180, 100);
+    const expected = await patchesNear({ lat: start.latitude, lon: start.longitude });
+    expect(expected.map((p) => p.id)).toContain(target.id);
+    // Our own two lookups reach the log before the app's fetches are counted.
+    await expect.poll(() => e2e.server().count('GET', '/api/patches')).toBe(logged + 2);
+    const fetchesBefore = logged + 2;
+
+    // No tiles: the grey background makes every marker stand out.
+    const s = await e2e.session({ position: start, tiles: () => 404 });
+    await s.context.addInitScript(WATCH_ALERTS);
+    await s.goto(e2e.server().url);
+    await expect.poll(() => versionBanner(s)).toBe(`v0.3.7 · Patches: ${expected.length}`);
+    await expect.poll(() => e2e.server().count('GET', '/api/patches') - fetchesBefore).toBe(1);
+
+    // Markers: the patch's picture where the patch is, the background where none is.
+    const mark = onScreen(start, target);
+    await expect.poll(() => colourAt(s, mark.x, mark.y)).not.toEqual(BACKGROUND);
+    const empty = away(target, 90, 55);
+    const blank = onScreen(start, { lat: empty.latitude, lon: empty.longitude });
+    expect(await colourAt(s, blank.x, blank.y)).toEqual(BACKGROUND);
+
+    // A real touch on the map unlocks the audio, as a player's first touch would.
+    await s.touch([{ points: [{ x: 60, y: 700 }], pauseMs: 50 }, { points: [] }]);
+    await expect.poll(async () => (await alerts(s)).audio).toEqual(['running']);
+
+    const at = (metres: number) => away(target, 180, metres);
+    const heard = async (n: number) => {
+      await expect.poll(async () => (await alerts(s)).chimes).toBe(n);
+      const a = await alerts(s);
+      expect(a.vibrations).toEqual(
+        Array.from({ length: n }, () => ({ pattern: 50, accepted: true })),
+      );
+      expect(a.silentChimes).toBe(0);
+    };
+    const settleFixes = () => s.page.waitForTimeout(400);
+
+    await s.walk([at(60), at(30), at(15)]);
+    await settleFixes();
+    await heard(0);
+    await s.moveTo(at(8));
+    await heard(1);
+    // Back to 12 m and in again: the same visit.
+    await s.walk([at(12), at(3)]);
+    await settleFixes();
+    await heard(1);
+    // Out past 15 m re-arms it.
+    await s.walk([at(16), at(6)]);
+    await heard(2);
+
+    // 300 m from where the patches were fetched is not enough; a few more metres are.
+    const fetched = { lat: start.latitude, lon: start.longitude };
+    await s.moveTo(away(fetched, 270, 300));
+    await settleFixes();
+    expect(e2e.server().count('GET', '/api/patches') - fetchesBefore).toBe(1);
+    await s.moveTo(away(fetched, 270, 310));
+    await expect.poll(() => e2e.server().count('GET', '/api/patches') - fetchesBefore).toBe(2);
+    await expect.poll(() => versionBanner(s)).toMatch(/^v0\.3\.7 · Patches: \d+$/);
+    const count = /Patches: (\d+)/.exec(await versionBanner(s))?.[1];
+
+    // The server goes away: the next fetch fails, the markers stay and the banner says why.
+    await e2e.server().stop();
+    const second = away(fetched, 270, 310);
+    await s.moveTo(away({ lat: second.latitude, lon: second.longitude }, 270, 320));
+    await expect
+      .poll(() => versionBanner(s))
+      .toBe(`v0.3.7 · Patches: ${count} — Network error: Failed to fetch`);
+    expect(await colourAt(s, mark.x, mark.y)).not.toEqual(BACKGROUND);
+    await e2e.server().restart();
+  }, 60_000);
+});
