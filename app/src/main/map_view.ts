@@ -75,7 +75,7 @@ export class MapView {
     });
     this._map = new OlMap({
       target: element,
-      layers: [tiles, this._markers.layer],
+      layers: [tiles, ...this._markers.layers],
       view,
       controls: [new Attribution({ collapsible: true, collapsed: false })],
       // Drag with fling, pinch zoom, move and rotate together, double-tap and wheel zoom;

@@ -1,11 +1,15 @@
-import Feature from 'ol/Feature.js';
+import Feature, { type FeatureLike } from 'ol/Feature.js';
 import Point from 'ol/geom/Point.js';
+import type BaseLayer from 'ol/layer/Base.js';
 import VectorLayer from 'ol/layer/Vector.js';
+import VectorImageLayer from 'ol/layer/VectorImage.js';
 import { fromLonLat } from 'ol/proj.js';
 import VectorSource from 'ol/source/Vector.js';
+import type { FrameState } from 'ol/Map.js';
+import CanvasVectorImageLayerRenderer from 'ol/renderer/canvas/VectorImageLayer.js';
 import Icon from 'ol/style/Icon.js';
 import Style from 'ol/style/Style.js';
-import type { DotDrawing, Marker, MarkerDrawing, PatchDrawing } from './markers.ts';
+import type { DotDrawing, Halo, Marker, MarkerDrawing, PatchDrawing } from './markers.ts';
 
 const MAX_CACHED_STYLES = 256;
 // Patch pictures are drawn at their largest pulse size, so the swell stays sharp.
@@ -76,25 +80,123 @@ function drawPatch(
   return canvas;
 }
 
+/** What a patch's cached picture depends on, besides its scale. */
+interface PatchLook {
+  readonly image: string;
+  readonly imageWidth: number;
+  readonly imageHeight: number;
+  readonly halo: Halo | null;
+  readonly loaded: boolean;
+}
+
+function sameHalo(a: Halo | null, b: Halo | null): boolean {
+  return (
+    a === b ||
+    (a !== null &&
+      b !== null &&
+      a.diameter === b.diameter &&
+      a.color === b.color &&
+      a.opacity === b.opacity)
+  );
+}
+
+function sameLook(a: PatchLook, b: PatchDrawing, loaded: boolean): boolean {
+  return (
+    a.image === b.image &&
+    a.imageWidth === b.imageWidth &&
+    a.imageHeight === b.imageHeight &&
+    a.loaded === loaded &&
+    sameHalo(a.halo, b.halo)
+  );
+}
+
+function sameDot(a: DotDrawing, b: DotDrawing): boolean {
+  return (
+    a === b ||
+    (a.diameter === b.diameter &&
+      a.fill === b.fill &&
+      a.borderWidth === b.borderWidth &&
+      a.borderColor === b.borderColor &&
+      a.shadow.color === b.shadow.color &&
+      a.shadow.offsetY === b.shadow.offsetY &&
+      a.shadow.blur === b.shadow.blur)
+  );
+}
+
 interface PatchStyle {
-  readonly key: string;
+  readonly look: PatchLook;
   readonly style: Style;
   readonly icon: Icon;
 }
 
+/** One marker's feature and what it was last drawn with. */
+interface Slot {
+  readonly feature: Feature<Point>;
+  lat: number;
+  lon: number;
+  patch: PatchStyle | null;
+  dot: { readonly drawing: DotDrawing; readonly style: Style } | null;
+  style: Style | null;
+  /** On the upper layer, which is redrawn at every change; else on the still one. */
+  lively: boolean;
+  /** Refreshes in a row at rest, at scale 1 and without a halo. */
+  restingFor: number;
+}
+
 /**
- * The map's marker layer. It draws whatever `markersOf` gives at each `refresh()`, so it can
- * be refreshed on its own, frame by frame, without the rest of the screen. A pulse changes
- * only the scale of a patch's cached picture, so a frame costs no new canvas and no change
- * to the source's spatial index.
+ * Refreshes a patch must stay at rest before it leaves the upper layer: a pulse passes
+ * through scale 1 for a frame at a time, and a move to the still layer redraws all of it.
+ */
+const REST_REFRESHES = 120;
+
+type MarkerSource = VectorSource<Feature<Point>>;
+
+const markerOptions = (source: MarkerSource) => ({
+  source,
+  style: (feature: FeatureLike) => feature.get('style') as Style,
+  // Later markers draw over earlier ones.
+  renderOrder: (a: FeatureLike, b: FeatureLike) =>
+    (a.get('index') as number) - (b.get('index') as number),
+  updateWhileAnimating: true,
+  updateWhileInteracting: true,
+});
+
+/**
+ * Draws its features into a picture of the view, and at later frames only that picture, until
+ * they or the view change. Unlike OpenLayers' own, it draws afresh during gestures and
+ * animations too, so the markers stay sharp and in place while the map moves.
+ */
+class StillRenderer extends CanvasVectorImageLayerRenderer {
+  override prepareFrame(frameState: FrameState): boolean {
+    return super.prepareFrame({ ...frameState, viewHints: AT_REST });
+  }
+}
+const AT_REST = [0, 0];
+
+class StillLayer extends VectorImageLayer<MarkerSource> {
+  override createRenderer(): CanvasVectorImageLayerRenderer {
+    return new StillRenderer(this);
+  }
+}
+
+/**
+ * The map's marker layers. They draw whatever `markersOf` gives at each `refresh()`, so they
+ * can be refreshed on their own, frame by frame, without the rest of the screen. Patches at
+ * rest lie on a lower layer that is rebuilt only when one of them changes; the pulsing ones
+ * and the player's dot lie on a small layer above, rebuilt at each change. A pulsing patch
+ * therefore draws over a still one it overlaps, and the dot over every patch. A pulse changes
+ * only the scale of a patch's cached picture, so a frame costs no new canvas and no change to
+ * a source's spatial index.
  */
 export class MarkerLayer {
-  readonly layer: VectorLayer<VectorSource<Feature<Point>>>;
-  private readonly _source = new VectorSource<Feature<Point>>();
-  /** The features in marker order. */
-  private readonly _features: Feature<Point>[] = [];
-  private readonly _points: { lat: number; lon: number }[] = [];
-  private readonly _patchStyles: (PatchStyle | null)[] = [];
+  /** Bottom to top. */
+  readonly layers: readonly BaseLayer[];
+  private readonly _stillSource: MarkerSource = new VectorSource<Feature<Point>>();
+  private readonly _livelySource: MarkerSource = new VectorSource<Feature<Point>>();
+  private readonly _still = new StillLayer(markerOptions(this._stillSource));
+  private readonly _lively = new VectorLayer(markerOptions(this._livelySource));
+  /** In marker order. */
+  private readonly _slots: Slot[] = [];
   private readonly _dotStyles = new Map<string, Style>();
   private readonly _pictures = new Map<string, HTMLCanvasElement>();
   private readonly _images = new Map<string, HTMLImageElement>();
@@ -104,58 +206,87 @@ export class MarkerLayer {
     private readonly markersOf: () => readonly Marker[],
     private readonly pixelRatio: number = window.devicePixelRatio || 1,
   ) {
-    this.layer = new VectorLayer({
-      source: this._source,
-      style: (feature) => feature.get('style') as Style,
-      // Later markers draw over earlier ones: the player's own comes last.
-      renderOrder: (a, b) => (a.get('index') as number) - (b.get('index') as number),
-      updateWhileAnimating: true,
-      updateWhileInteracting: true,
-    });
+    this.layers = [this._still, this._lively];
   }
 
   /** Draws the current markers; features and pictures are reused, so a refresh per frame stays cheap. */
   refresh(): void {
     if (this._disposed) return;
     const markers = this.markersOf();
-    const features = this._features;
-    while (features.length > markers.length) {
-      const feature = features.pop();
-      this._points.pop();
-      this._patchStyles.pop();
-      if (feature) this._source.removeFeature(feature);
+    const slots = this._slots;
+    let stillChanged = false;
+    let livelyChanged = false;
+    while (slots.length > markers.length) {
+      const slot = slots.pop()!;
+      this._sourceOf(slot.lively).removeFeature(slot.feature);
+      if (slot.lively) livelyChanged = true;
+      else stillChanged = true;
     }
-    let changed = features.length !== markers.length;
-    const added: Feature<Point>[] = [];
-    markers.forEach((marker, i) => {
+    const toStill: Feature<Point>[] = [];
+    const toLively: Feature<Point>[] = [];
+    for (let i = 0; i < markers.length; i++) {
+      const marker = markers[i]!;
       const { lat, lon } = marker.point;
-      let feature = features[i];
-      if (!feature) {
-        feature = new Feature({ geometry: new Point(fromLonLat([lon, lat])) });
+      const drawing = marker.drawing;
+      const resting = drawing.kind === 'patch' && drawing.scale === 1 && drawing.halo === null;
+      let slot = slots[i];
+      if (!slot) {
+        const feature = new Feature({ geometry: new Point(fromLonLat([lon, lat])) });
         feature.set('index', i, true);
-        features.push(feature);
-        this._points.push({ lat, lon });
-        this._patchStyles.push(null);
-        added.push(feature);
-      } else {
-        const point = this._points[i]!;
-        if (point.lat !== lat || point.lon !== lon) {
-          changed = true;
-          point.lat = lat;
-          point.lon = lon;
-          feature.getGeometry()?.setCoordinates(fromLonLat([lon, lat]));
-        }
+        slot = {
+          feature,
+          lat,
+          lon,
+          patch: null,
+          dot: null,
+          style: null,
+          lively: !resting,
+          restingFor: 0,
+        };
+        slots.push(slot);
+        this._setStyle(slot, drawing);
+        (slot.lively ? toLively : toStill).push(feature);
+        continue;
       }
-      const style = this._styleAt(i, marker.drawing);
-      if (style.changed || feature.get('style') !== style.style) {
+      let changed = this._setStyle(slot, drawing);
+      if (slot.lat !== lat || slot.lon !== lon) {
+        slot.lat = lat;
+        slot.lon = lon;
+        slot.feature.getGeometry()?.setCoordinates(fromLonLat([lon, lat]));
         changed = true;
-        feature.set('style', style.style, true);
       }
-    });
-    if (added.length > 0) this._source.addFeatures(added);
-    // Styles change in place: one change of the layer draws them at its next frame. A frame
-    // in which nothing moved or swelled (no patch within 30 m) costs the map no render.
-    if (changed) this.layer.changed();
+      slot.restingFor = resting ? slot.restingFor + 1 : 0;
+      const lively = !resting || (slot.lively && slot.restingFor < REST_REFRESHES);
+      if (lively !== slot.lively) {
+        this._sourceOf(slot.lively).removeFeature(slot.feature);
+        slot.lively = lively;
+        (lively ? toLively : toStill).push(slot.feature);
+        stillChanged = true;
+        livelyChanged = true;
+      } else if (changed) {
+        if (lively) livelyChanged = true;
+        else stillChanged = true;
+      }
+    }
+    if (toStill.length > 0) this._stillSource.addFeatures(toStill);
+    if (toLively.length > 0) this._livelySource.addFeatures(toLively);
+    // Styles change in place: one change of a layer draws it at its next frame. A frame in
+    // which nothing moved or swelled (no patch within 30 m) costs the map no render.
+    if (stillChanged) this._still.changed();
+    if (livelyChanged) this._lively.changed();
+  }
+
+  private _sourceOf(lively: boolean): MarkerSource {
+    return lively ? this._livelySource : this._stillSource;
+  }
+
+  /** Gives the slot's feature the drawing's style; true if what it draws has changed. */
+  private _setStyle(slot: Slot, drawing: MarkerDrawing): boolean {
+    const { style, changed } = this._styleOf(slot, drawing);
+    if (slot.style === style) return changed;
+    slot.style = style;
+    slot.feature.set('style', style, true);
+    return true;
   }
 
   dispose(): void {
@@ -163,22 +294,33 @@ export class MarkerLayer {
     for (const image of this._images.values()) image.onload = null;
   }
 
-  private _styleAt(i: number, drawing: MarkerDrawing): { style: Style; changed: boolean } {
+  private _styleOf(slot: Slot, drawing: MarkerDrawing): { style: Style; changed: boolean } {
     if (drawing.kind === 'dot') {
-      this._patchStyles[i] = null;
-      return { style: this._dotStyle(drawing), changed: false };
+      slot.patch = null;
+      if (!slot.dot || !sameDot(slot.dot.drawing, drawing)) {
+        slot.dot = { drawing, style: this._dotStyle(drawing) };
+      }
+      return { style: slot.dot.style, changed: false };
     }
+    slot.dot = null;
     const image = this._image(drawing.image);
     const loaded = image.complete && image.naturalWidth > 0;
-    const key = `${drawing.image}|${drawing.imageWidth}|${drawing.imageHeight}|${JSON.stringify(
-      drawing.halo,
-    )}|${loaded}`;
     const resolution = this.pixelRatio * PATCH_OVERSAMPLE;
-    let entry = this._patchStyles[i] ?? null;
-    if (entry?.key !== key) {
+    let entry = slot.patch;
+    if (!entry || !sameLook(entry.look, drawing, loaded)) {
+      const look: PatchLook = {
+        image: drawing.image,
+        imageWidth: drawing.imageWidth,
+        imageHeight: drawing.imageHeight,
+        halo: drawing.halo,
+        loaded,
+      };
+      const key = `${look.image}|${look.imageWidth}|${look.imageHeight}|${JSON.stringify(
+        look.halo,
+      )}|${look.loaded}`;
       let picture = this._pictures.get(key);
       if (!picture) {
-        picture = drawPatch(drawing, loaded ? image : null, resolution);
+        picture = drawPatch(drawing, look.loaded ? image : null, resolution);
         this._pictures.set(key, picture);
       }
       const icon = new Icon({
@@ -187,8 +329,8 @@ export class MarkerLayer {
         // Markers turn with the map; nothing counter-rotates them.
         rotateWithView: true,
       });
-      entry = { key, icon, style: new Style({ image: icon }) };
-      this._patchStyles[i] = entry;
+      entry = { look, icon, style: new Style({ image: icon }) };
+      slot.patch = entry;
     }
     const scale = drawing.scale / resolution;
     const changed = entry.icon.getScale() !== scale;
