@@ -1,16 +1,10 @@
+import { Svg, type IconProps } from '../ui/icons.tsx';
 import { SmallFab } from '../ui/small_fab.tsx';
 
 /** A shopping basket in outline: handle, rim, and a body with two slats. */
-export function BasketIcon({ size = 24 }: { size?: number }) {
+export function BasketIcon({ size }: IconProps) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ display: 'block' }}
-    >
+    <Svg size={size}>
       <g
         fill="none"
         stroke="currentColor"
@@ -23,7 +17,7 @@ export function BasketIcon({ size = 24 }: { size?: number }) {
         <path d="M4.5 10 6.2 19.2a1 1 0 0 0 1 .8h9.6a1 1 0 0 0 1-.8L19.5 10" />
         <path d="M10 13.5v3M14 13.5v3" />
       </g>
-    </svg>
+    </Svg>
   );
 }
 

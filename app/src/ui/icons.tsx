@@ -2,11 +2,12 @@ import type { ReactNode } from 'react';
 
 // Symbols drawn on a 24-unit grid in the current text colour.
 
-interface IconProps {
+export interface IconProps {
   size?: number;
 }
 
-function Svg({ size = 24, children }: IconProps & { children: ReactNode }) {
+/** The frame every symbol of ours is drawn in. */
+export function Svg({ size = 24, children }: IconProps & { children: ReactNode }) {
   return (
     <svg
       width={size}
