@@ -12,7 +12,9 @@ import { clientErrorHandler, errorText, HttpError, sendText } from './http/error
 import { addressKey, RateLimiter } from './http/rate_limit.ts';
 import { apiHeaders, securityHeaders, tileOrigin } from './http/security_headers.ts';
 import { StaticFiles } from './http/static_files.ts';
+import { LineBatch } from './log_lines.ts';
 import { PatchCatalog } from './patch_catalog.ts';
+import { RevealedPatches } from './revealed_patches.ts';
 import type { RouteContext } from './routes/context.ts';
 import { mushroomsRoutes } from './routes/mushrooms.ts';
 import { patchesRoutes } from './routes/patches.ts';
@@ -76,8 +78,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const logger = pino(
     { level: deps.logger?.level ?? 'info', serializers: { err: pino.stdSerializers.err } },
-    // Written in the background; pino flushes what is left when the process exits.
-    deps.logger?.stream ?? pino.destination({ dest: 1, sync: false }),
+    // Written in the background, a turn of the event loop at a time; what is left is
+    // flushed when the process exits.
+    deps.logger?.stream ?? new LineBatch(pino.destination({ dest: 1, sync: false })),
   );
 
   const app = Fastify({
@@ -109,6 +112,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     store,
     clock,
     catalog: new PatchCatalog(settings.worldSeed, store),
+    revealed: new RevealedPatches(store, () => clock.now()),
     auth: new Authenticator(store, perToken),
   };
   const files = new StaticFiles(settings.appDir);

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppSettings } from '../src/build_app.ts';
 import type { Clock } from '../src/clock.ts';
-import { openPostgres, openSqlite } from '../src/store/open_store.ts';
+import { MIGRATION_LOCK_KEY, openPostgres, openSqlite } from '../src/store/open_store.ts';
 import type { Store } from '../src/store/store.ts';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
@@ -76,7 +76,10 @@ export async function createSchema(): Promise<{ url: string; drop(): Promise<voi
     async drop() {
       const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
       await c.connect();
+      // Migrations look at every schema's tables: never drop one in the middle of that.
+      await c.query('select pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
       await c.query(`drop schema if exists ${schema} cascade`);
+      await c.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]);
       await c.end();
     },
   };

@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Authenticator } from '../http/auth.ts';
 import type { PatchCatalog } from '../patch_catalog.ts';
+import type { RevealedPatches } from '../revealed_patches.ts';
 import type { PlayerStats } from '../store/store.ts';
 import type { Store } from '../store/store.ts';
 
@@ -10,6 +11,7 @@ export interface RouteContext {
   readonly store: Store;
   readonly clock: Clock;
   readonly catalog: PatchCatalog;
+  readonly revealed: RevealedPatches;
   readonly auth: Authenticator;
 }
 

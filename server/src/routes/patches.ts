@@ -4,7 +4,6 @@ import { HttpError } from '../http/errors.ts';
 import { patchQuery, POSITION_BODY_TEXT, positionBody } from '../http/validate.ts';
 import { distanceM } from '../world/geo.ts';
 import { isPatchId } from '../world/ids.ts';
-import { speciesOf } from '../world/species.ts';
 import { metres, sendJson, type RouteContext } from './context.ts';
 
 /** How near the player must be to a patch to see what grows there. */
@@ -25,23 +24,13 @@ export const patchesRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, don
       if (!isPatchId(id)) throw new HttpError(404, 'Unknown patch');
       const position = positionBody(request.body);
       const nowS = unixSeconds(ctx.clock);
-      const found = await ctx.store.patch(id);
+      const found = await ctx.revealed.find(id);
       if (!found || found.patch.growsAt > nowS) throw new HttpError(404, 'Unknown patch');
       const { patch } = found;
       if (patch.expiresAt <= nowS) throw new HttpError(409, 'Patch has expired');
       const d = distanceM(position, patch);
       if (d > REVEAL_RADIUS_M) throw new HttpError(403, `Too far from the patch (${metres(d)})`);
-      const species = speciesOf(patch.species);
-      const head = JSON.stringify({
-        id: patch.id,
-        species: patch.species,
-        species_name_ru: species?.nameRu ?? patch.species,
-        points_per: species?.points ?? 0,
-        lat: patch.lat,
-        lon: patch.lon,
-        expires_at: patch.expiresAt,
-      });
-      return sendJson(reply, `${head.slice(0, -1)},"mushrooms":${found.mushroomsJson}}`);
+      return sendJson(reply, found.json);
     },
   );
   done();

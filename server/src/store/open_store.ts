@@ -25,7 +25,14 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     : openSqlite(options.dataDir);
 }
 
-/** better-sqlite3 compiles a statement on every prepare; keep the compiled ones. */
+/** Longest query text whose compiled statement is kept. */
+const CACHED_TEXT_MAX = 2000;
+
+/**
+ * better-sqlite3 compiles a statement on every prepare; keep the compiled ones of the
+ * short queries that come again and again. Multi-row inserts of new patches differ in
+ * length nearly every time and compile to large programs: keeping them cost tens of MB.
+ */
 function withStatementCache(db: BetterSqlite3.Database): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
@@ -34,6 +41,7 @@ function withStatementCache(db: BetterSqlite3.Database): SqliteDatabase {
       return db.inTransaction;
     },
     prepare(text: string) {
+      if (text.length > CACHED_TEXT_MAX) return db.prepare(text);
       let statement = cache.get(text);
       if (statement === undefined) {
         statement = db.prepare(text);
@@ -67,7 +75,7 @@ export async function openSqlite(dataDir: string): Promise<Store> {
 
 const INT8_OID = 20;
 /** Any number two processes agree on: the lock that serialises their migrations. */
-const MIGRATION_LOCK_KEY = 7_301_452;
+export const MIGRATION_LOCK_KEY = 7_301_452;
 
 function bigintAsNumber(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
   if (oid === INT8_OID) return (value: string) => Number(value);

@@ -90,6 +90,14 @@ function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
         .where('id', '=', arg<string>(0))
         .compile(),
     ),
+    mushroomStatuses: new Prepared(
+      db
+        .selectFrom('mushrooms')
+        .select('status')
+        .where('patch_id', '=', arg<string>(0))
+        .orderBy('seq')
+        .compile(),
+    ),
     mushroom: new Prepared(
       db
         .selectFrom('mushrooms')
@@ -266,6 +274,12 @@ export class Store {
       },
       mushroomsJson: row.mushrooms,
     };
+  }
+
+  /** The statuses of a patch's mushrooms in order; none for an unknown patch. */
+  async mushroomStatuses(patchId: string): Promise<string[]> {
+    const { rows } = await this.q.mushroomStatuses.run(this.db, patchId);
+    return rows.map((r) => r.status);
   }
 
   async mushroom(id: string): Promise<MushroomLookup | undefined> {
