@@ -185,6 +185,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   let sweeper: NodeJS.Timeout | undefined;
+  let forget: NodeJS.Timeout | undefined;
   app.addHook('onReady', (done) => {
     sweeper = setInterval(() => {
       const cutoff = unixSeconds(clock) - KEEP_EXPIRED_S;
@@ -194,19 +195,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       );
     }, SWEEP_EVERY_MS);
     sweeper.unref();
+    forget = setInterval(() => {
+      perAddress.forgetIdle();
+      perToken.forgetIdle();
+    }, 60_000);
+    forget.unref();
     done();
   });
   app.addHook('onClose', (_instance, done) => {
     clearInterval(sweeper);
-    perAddress.forgetIdle();
-    done();
-  });
-  const forget = setInterval(() => {
-    perAddress.forgetIdle();
-    perToken.forgetIdle();
-  }, 60_000);
-  forget.unref();
-  app.addHook('onClose', (_instance, done) => {
     clearInterval(forget);
     done();
   });

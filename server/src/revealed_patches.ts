@@ -1,4 +1,4 @@
-import type { Store } from './store/store.ts';
+import type { PatchRecord, Store } from './store/store.ts';
 import { SPECIES, speciesOf } from './world/species.ts';
 
 /** What the reveal checks need of a patch. */
@@ -98,15 +98,10 @@ interface MushroomRow {
   readonly status: string;
 }
 
-interface PatchRow extends RevealedPatch {
-  readonly id: string;
-  readonly species: string;
-}
-
 /** Species names in JSON, one shared copy each (Cyrillic would make every answer two bytes a character). */
 const NAME_JSON = new Map(SPECIES.map((s) => [s.key, JSON.stringify(s.nameRu)]));
 
-function build(patch: PatchRow, mushrooms: readonly MushroomRow[]): Entry {
+function build(patch: PatchRecord, mushrooms: readonly MushroomRow[]): Entry {
   const species = speciesOf(patch.species);
   const head = `{"id":${JSON.stringify(patch.id)},"species":${JSON.stringify(patch.species)},"species_name_ru":`;
   const parts = [

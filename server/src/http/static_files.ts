@@ -100,14 +100,11 @@ export class StaticFiles {
 
   constructor(private readonly root: string) {}
 
-  /** Whether the app has been built into the folder (checked on each request: a build may follow). */
-  async built(): Promise<boolean> {
-    const info = await stat(join(this.root, 'index.html')).catch(() => undefined);
-    return info?.isFile() === true;
-  }
-
   async serve(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    if (!(await this.built())) throw new HttpError(404, NOT_BUILT);
+    // Whether the app has been built is checked on each request: a build may follow.
+    const index = join(this.root, 'index.html');
+    const indexInfo = await stat(index).catch(() => undefined);
+    if (!indexInfo?.isFile()) throw new HttpError(404, NOT_BUILT);
     const rawPath = request.url.split('?', 1)[0]!;
     const segments = rawPath.split('/').slice(1);
     const names: string[] = [];
@@ -140,10 +137,7 @@ export class StaticFiles {
     }
     const last = names.at(-1) ?? '';
     if (names.length === 0 || (names[0] !== 'assets' && !last.includes('.'))) {
-      const index = join(this.root, 'index.html');
-      const info = await stat(index).catch(() => undefined);
-      if (info?.isFile()) return this.send(request, reply, index, info, REVALIDATE);
-      throw new HttpError(404, NOT_BUILT);
+      return this.send(request, reply, index, indexInfo, REVALIDATE);
     }
     throw new HttpError(404, 'Not found');
   }

@@ -3,8 +3,7 @@ import type { Clock } from '../clock.ts';
 import type { Authenticator } from '../http/auth.ts';
 import type { PatchCatalog } from '../patch_catalog.ts';
 import type { RevealedPatches } from '../revealed_patches.ts';
-import type { PlayerStats } from '../store/store.ts';
-import type { Store } from '../store/store.ts';
+import type { PlayerStats, Store } from '../store/store.ts';
 
 /** What the route plugins share. */
 export interface RouteContext {
