@@ -86,7 +86,7 @@ export class Api implements GameApi {
   }
 
   /** The headers of an authorised call; fails before anything is sent while no token is held. */
-  _authHeaders(): Record<string, string> {
+  private _authHeaders(): Record<string, string> {
     if (this._token === null) throw new NotRegisteredError();
     return { Authorization: `Bearer ${this._token}`, 'Content-Type': 'application/json' };
   }

@@ -9,6 +9,6 @@ export class ApiException extends Error {
   }
 
   override toString(): string {
-    return `API ${this.statusCode}: ${this.body}`;
+    return this.message;
   }
 }

@@ -48,11 +48,14 @@ export function encodingOfCharset(label: string): BodyEncoding | null {
 }
 
 const tokenChars = "!#$%&'*+\\-.^_`|~0-9A-Za-z";
+// One character of a quoted string: plain, or a backslash and the character it escapes.
+const quotedChar =
+  '(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])';
 const mediaTypePattern = new RegExp(
-  `^[ \\t]*([${tokenChars}]+)[ \\t]*/[ \\t]*([${tokenChars}]+)[ \\t]*((?:;[ \\t]*[${tokenChars}]+[ \\t]*=[ \\t]*(?:[${tokenChars}]+|"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*")[ \\t]*)*)$`,
+  `^[ \\t]*([${tokenChars}]+)[ \\t]*/[ \\t]*([${tokenChars}]+)[ \\t]*((?:;[ \\t]*[${tokenChars}]+[ \\t]*=[ \\t]*(?:[${tokenChars}]+|"${quotedChar}*")[ \\t]*)*)$`,
 );
 const paramPattern = new RegExp(
-  `;[ \\t]*([${tokenChars}]+)[ \\t]*=[ \\t]*(?:([${tokenChars}]+)|"((?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*)")`,
+  `;[ \\t]*([${tokenChars}]+)[ \\t]*=[ \\t]*(?:([${tokenChars}]+)|"(${quotedChar}*)")`,
   'g',
 );
 

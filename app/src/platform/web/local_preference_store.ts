@@ -1,4 +1,5 @@
 import type { PreferenceStore } from '../preference_store.ts';
+import { describeError } from './error_text.ts';
 
 /** Preferences in `localStorage`, under the keys as given. */
 export class LocalPreferenceStore implements PreferenceStore {
@@ -15,7 +16,7 @@ export class LocalPreferenceStore implements PreferenceStore {
       return Promise.resolve();
     } catch (e) {
       return Promise.reject(
-        new Error(`Preference store unavailable: ${describe(e)}`, { cause: e }),
+        new Error(`Preference store unavailable: ${describeError(e)}`, { cause: e }),
       );
     }
   }
@@ -25,23 +26,20 @@ export class LocalPreferenceStore implements PreferenceStore {
   }
 
   set(key: string, value: string): Promise<void> {
-    try {
-      this._opened().setItem(key, value);
-      return Promise.resolve();
-    } catch (e) {
-      return Promise.reject(
-        new Error(`Preference store write failed: ${describe(e)}`, { cause: e }),
-      );
-    }
+    return this._write((storage) => storage.setItem(key, value));
   }
 
   remove(key: string): Promise<void> {
+    return this._write((storage) => storage.removeItem(key));
+  }
+
+  private _write(change: (storage: Storage) => void): Promise<void> {
     try {
-      this._opened().removeItem(key);
+      change(this._opened());
       return Promise.resolve();
     } catch (e) {
       return Promise.reject(
-        new Error(`Preference store write failed: ${describe(e)}`, { cause: e }),
+        new Error(`Preference store write failed: ${describeError(e)}`, { cause: e }),
       );
     }
   }
@@ -50,9 +48,4 @@ export class LocalPreferenceStore implements PreferenceStore {
     if (this._storage === null) throw new Error('Preference store used before open()');
     return this._storage;
   }
-}
-
-function describe(e: unknown): string {
-  if (e instanceof Error) return e.message !== '' ? e.message : e.name;
-  return String(e);
 }

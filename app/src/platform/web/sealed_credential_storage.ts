@@ -1,4 +1,5 @@
 import type { CredentialStorage } from '../credential_storage.ts';
+import { describeError } from './error_text.ts';
 
 const keyStore = 'keys';
 const secretStore = 'secrets';
@@ -35,7 +36,7 @@ export class SealedCredentialStorage implements CredentialStorage {
       if (record === undefined) return null;
       key = await this._sealingKey();
     } catch (e) {
-      throw new Error(`Credential storage unavailable: ${describe(e)}`, { cause: e });
+      throw new Error(`Credential storage unavailable: ${describeError(e)}`, { cause: e });
     }
     if (!isSealedRecord(record)) {
       throw new Error(`Credential storage: the stored "${name}" is damaged`);
@@ -66,7 +67,7 @@ export class SealedCredentialStorage implements CredentialStorage {
       tx.objectStore(secretStore).put({ iv, sealed } satisfies SealedRecord, name);
       await committed(tx);
     } catch (e) {
-      throw new Error(`Credential storage write failed: ${describe(e)}`, { cause: e });
+      throw new Error(`Credential storage write failed: ${describeError(e)}`, { cause: e });
     }
   }
 
@@ -151,9 +152,4 @@ function isSealedRecord(value: unknown): value is SealedRecord {
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
-}
-
-function describe(e: unknown): string {
-  if (e instanceof Error) return e.message !== '' ? e.message : e.name;
-  return String(e);
 }

@@ -19,8 +19,9 @@ const phraseByCode: Readonly<Record<number, string>> = {
 };
 
 const permissionDenied = 1;
-const refusalSettleMs = 250;
+const positionUnavailable = 2;
 const timedOut = 3;
+const refusalSettleMs = 250;
 
 export interface WebLocationDeps {
   readonly geolocation?: Geolocation | undefined;
@@ -138,7 +139,7 @@ export class WebLocationService implements LocationService {
     let active = true;
     if (geo === undefined) {
       queueMicrotask(() => {
-        if (active) onError(new LocationError('Geolocation is not available', 2));
+        if (active) onError(new LocationError('Geolocation is not available', positionUnavailable));
       });
       return { cancel: () => void (active = false) };
     }
