@@ -9,7 +9,6 @@ import { FetchHttpClient } from '../platform/web/fetch_http_client.ts';
 import { createWebFrameClock } from '../platform/web/frames.ts';
 import { createWebHaptics } from '../platform/web/haptics.ts';
 import { LocalPreferenceStore } from '../platform/web/local_preference_store.ts';
-import { PerformanceClock } from '../platform/web/performance_clock.ts';
 import { SealedCredentialStorage } from '../platform/web/sealed_credential_storage.ts';
 import { WebLocationService } from '../platform/web/web_location_service.ts';
 import { apiBaseUrl, tileBaseUrl } from './build_settings.ts';
@@ -59,7 +58,6 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
   const mapState = new MapScreenState({
     api,
     location,
-    clock: new PerformanceClock(),
     frames: createWebFrameClock(),
     haptics: createWebHaptics(),
     // Browsers start audio only after a touch: the chime unlocks on the page's first one.

@@ -6,7 +6,6 @@ import { ApiException } from '../api/api_exception.ts';
 import type { GameApi } from '../api/game_api.ts';
 import type { Patch } from '../api/records.ts';
 import { FakeAlertSound } from '../platform/fake/alert_sound.ts';
-import { FakeClock } from '../platform/fake/fake_clock.ts';
 import { FakeLocationService } from '../platform/fake/fake_location_service.ts';
 import { FakeFrameClock } from '../platform/fake/frames.ts';
 import { FakeHaptics } from '../platform/fake/haptics.ts';
@@ -34,7 +33,6 @@ function screenWith(
   const state = new MapScreenState({
     api,
     location,
-    clock: new FakeClock(),
     frames,
     haptics: new FakeHaptics(),
     alertSound: new FakeAlertSound(),

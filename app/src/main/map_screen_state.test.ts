@@ -4,7 +4,6 @@ import { ApiException } from '../api/api_exception.ts';
 import type { GameApi } from '../api/game_api.ts';
 import type { GeoPoint, Patch } from '../api/records.ts';
 import { FakeAlertSound } from '../platform/fake/alert_sound.ts';
-import { FakeClock } from '../platform/fake/fake_clock.ts';
 import { FakeLocationService } from '../platform/fake/fake_location_service.ts';
 import { FakeFrameClock } from '../platform/fake/frames.ts';
 import { FakeHaptics } from '../platform/fake/haptics.ts';
@@ -78,7 +77,6 @@ function setup(
   const state = new MapScreenState({
     api,
     location,
-    clock: new FakeClock(),
     frames,
     haptics,
     alertSound: sound,

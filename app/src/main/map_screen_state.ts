@@ -2,7 +2,7 @@ import type { GameApi } from '../api/game_api.ts';
 import type { GeoPoint, Patch } from '../api/records.ts';
 import { textOf } from '../api/failure_text.ts';
 import type { AlertSound } from '../platform/alert_sound.ts';
-import type { Cancel, Clock } from '../platform/clock.ts';
+import type { Cancel } from '../platform/clock.ts';
 import type { FrameClock } from '../platform/frames.ts';
 import type { Haptics } from '../platform/haptics.ts';
 import type { Fix, LocationService, Subscription } from '../platform/location.ts';
@@ -43,7 +43,6 @@ export const BANNER_COLORS = {
 export interface MapScreenDeps {
   readonly api: GameApi;
   readonly location: LocationService;
-  readonly clock: Clock;
   /** The display's frames, which drive the pulse. */
   readonly frames: FrameClock;
   readonly haptics: Haptics;
@@ -89,7 +88,6 @@ export class MapScreenState extends ScreenState {
 
   private readonly _api: GameApi;
   private readonly _location: LocationService;
-  readonly clock: Clock;
   private readonly _frames: FrameClock;
   private readonly _haptics: Haptics;
   private readonly _alertSound: AlertSound;
@@ -100,7 +98,6 @@ export class MapScreenState extends ScreenState {
     super();
     this._api = deps.api;
     this._location = deps.location;
-    this.clock = deps.clock;
     this._frames = deps.frames;
     this._haptics = deps.haptics;
     this._alertSound = deps.alertSound;
@@ -245,8 +242,7 @@ export class MapScreenState extends ScreenState {
   _setFakePos(point: GeoPoint): void {
     this._fakePos = point;
     this.redraw();
-    this._maybeFetchPatches(point);
-    this._checkProximity(point);
+    this._onEffectivePosition();
   }
 
   /** Fetches when nothing was fetched yet, or after moving more than 300 m from the last fetch. */

@@ -112,15 +112,6 @@ export class MapView {
     this._onDispose.push(release);
   }
 
-  /** The view's rotation in radians, clockwise; the markers turn with it. */
-  get rotation(): number {
-    return this._map.getView().getRotation();
-  }
-
-  set rotation(radians: number) {
-    this._map.getView().setRotation(radians);
-  }
-
   dispose(): void {
     for (const release of this._onDispose.splice(0)) release();
     this._markers.dispose();
