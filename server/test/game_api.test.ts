@@ -5,6 +5,7 @@ import { SPECIES } from '../src/world/species.ts';
 import {
   backends,
   Player,
+  REVEAL_MEMBERS,
   raw,
   startServer,
   type CollectJson,
@@ -122,16 +123,7 @@ describe.each(backends)('game API on $name', (backend) => {
       expect(r.status).toBe(200);
       expect(r.headers['content-type']).toBe(JSON_TYPE);
       const patch = r.json<RevealJson>();
-      expect(Object.keys(patch)).toEqual([
-        'id',
-        'species',
-        'species_name_ru',
-        'points_per',
-        'lat',
-        'lon',
-        'expires_at',
-        'mushrooms',
-      ]);
+      expect(Object.keys(patch)).toEqual(REVEAL_MEMBERS);
       expect(patch).toMatchObject({
         id: listed!.id,
         lat: listed!.lat,

@@ -302,3 +302,15 @@ export class Player {
     return out;
   }
 }
+
+/** The members of a reveal answer, in the order the app reads them. */
+export const REVEAL_MEMBERS = [
+  'id',
+  'species',
+  'species_name_ru',
+  'points_per',
+  'lat',
+  'lon',
+  'expires_at',
+  'mushrooms',
+];

@@ -5,7 +5,7 @@ import type { Store } from '../src/store/store.ts';
 import { cellOf } from '../src/world/cells.ts';
 import { growCell, WINDOW_S, type GrownPatch } from '../src/world/growth.ts';
 import { worldTag } from '../src/world/ids.ts';
-import { backends, T0_MS, type OpenedStore } from './helpers.ts';
+import { backends, REVEAL_MEMBERS, T0_MS, type OpenedStore } from './helpers.ts';
 
 const NOW = Math.floor(T0_MS / 1000);
 const grown = growCell(
@@ -60,16 +60,7 @@ describe.each(backends)('revealed patches on $name', (backend) => {
 
     const first = (await revealed.find(patch.id))!;
     expect(JSON.parse(first.json)).toStrictEqual(await fromStore(store, patch.id));
-    expect(Object.keys(JSON.parse(first.json) as object)).toEqual([
-      'id',
-      'species',
-      'species_name_ru',
-      'points_per',
-      'lat',
-      'lon',
-      'expires_at',
-      'mushrooms',
-    ]);
+    expect(Object.keys(JSON.parse(first.json) as object)).toEqual(REVEAL_MEMBERS);
     expect(first.patch).toEqual({
       lat: patch.lat,
       lon: patch.lon,

@@ -9,7 +9,13 @@ import { Api } from './api.ts';
 import { ApiException } from './api_exception.ts';
 import { textOf } from './failure_text.ts';
 import type { GeoPoint } from './records.ts';
-import { appHeaders, RecordingServer, unreachableBaseUrl, type Reply } from './recording_server.ts';
+import {
+  appHeaders,
+  failureOf,
+  RecordingServer,
+  unreachableBaseUrl,
+  type Reply,
+} from './recording_server.ts';
 
 let server: RecordingServer;
 beforeAll(async () => {
@@ -55,15 +61,6 @@ async function registeredApi(token = 'tok-1') {
   await made.api.ensureRegistered();
   server.reset();
   return made;
-}
-
-async function failureOf(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
 }
 
 const json = (body: string, status = 200): Reply => ({

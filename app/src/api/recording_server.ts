@@ -113,3 +113,13 @@ export function appHeaders(request: RecordedRequest): Record<string, string> {
     Object.entries(request.headers).filter(([n]) => !transportHeaders.has(n)),
   );
 }
+
+/** What the promise was rejected with; a promise that resolves fails the test. */
+export async function failureOf(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textOf } from '../../api/failure_text.ts';
-import { RecordingServer, unreachableBaseUrl } from '../../api/recording_server.ts';
+import { failureOf, RecordingServer, unreachableBaseUrl } from '../../api/recording_server.ts';
 import { HttpNetworkError, HttpTimeoutError } from '../http.ts';
 import { FetchHttpClient } from './fetch_http_client.ts';
 
@@ -24,15 +24,6 @@ async function listenRaw(handler: Parameters<typeof createServer>[1]): Promise<s
   raw = createServer(handler);
   await new Promise<void>((resolve) => raw?.listen(0, '127.0.0.1', resolve));
   return `http://127.0.0.1:${(raw.address() as AddressInfo).port}/`;
-}
-
-async function failureOf(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('FetchHttpClient', () => {
