@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { apiBaseUrl, tileBaseUrl } from './src/main/build_settings.ts';
+import { apiBaseUrl, tileBaseUrl } from './src/main/shell/build_settings.ts';
 
 /** Opens the connection to the tile service while the page's scripts still load. */
 function preconnect(origin: string): Plugin {
@@ -63,7 +63,7 @@ export default defineConfig(({ mode }) => {
   const api = env.VITE_API_BASE_URL?.trim() ? apiBaseUrl(env.VITE_API_BASE_URL, '') : '';
   return {
     root: import.meta.dirname,
-    plugins: [react(), preconnect(new URL(tiles).origin), preloadShell('/src/main/app_shell.tsx')],
+    plugins: [react(), preconnect(new URL(tiles).origin), preloadShell('/src/main/shell/app_shell.tsx')],
     define: {
       'import.meta.env.VITE_TILE_URL': JSON.stringify(tiles),
       'import.meta.env.VITE_API_BASE_URL': JSON.stringify(api),

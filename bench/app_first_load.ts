@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../app/e2e/chromium.ts';
 import { GameServer, REPO_ROOT } from '../app/e2e/server_process.ts';
 import { testTilePng } from '../app/e2e/tile_png.ts';
-import { tileBaseUrl } from '../app/src/main/build_settings.ts';
+import { tileBaseUrl } from '../app/src/main/shell/build_settings.ts';
 
 const JS_BUDGET_KIB = 250;
 const TILE_RATIO_TARGET = 1.3;

@@ -35,12 +35,13 @@ const OUT = join(REPO_ROOT, 'bench/out/map_markers');
 const SRC = join(OUT, 'src');
 const SITE = join(OUT, 'site');
 
-const MAIN = `import { createMapView } from '${REPO_ROOT}/app/src/main/map_view.ts';
-import { MapScreenState } from '${REPO_ROOT}/app/src/main/map_screen_state.ts';
+const MAIN = `import { createMapView } from '${REPO_ROOT}/app/src/main/map/map_view.ts';
+import { MapScreenState } from '${REPO_ROOT}/app/src/main/map/map_screen_state.ts';
 import { FakeAlertSound } from '${REPO_ROOT}/app/src/platform/fake/alert_sound.ts';
-import { FakeClock } from '${REPO_ROOT}/app/src/platform/fake/fake_clock.ts';
+import { FakeClock } from '${REPO_ROOT}/app/src/platform/fake/clock.ts';
 import { FakeHaptics } from '${REPO_ROOT}/app/src/platform/fake/haptics.ts';
-import { FakeLocationService } from '${REPO_ROOT}/app/src/platform/fake/fake_location_service.ts';
+import { FakeLocationService } from '${REPO_ROOT}/app/src/platform/fake/location.ts';
+import { browserTileLoaderDeps } from '${REPO_ROOT}/app/src/platform/web/tile_fetch.ts';
 import { createWebFrameClock } from '${REPO_ROOT}/app/src/platform/web/frames.ts';
 
 const mode = new URLSearchParams(location.search).get('mode');
@@ -76,7 +77,7 @@ if (mode === 'bare') {
     haptics: new FakeHaptics(), alertSound: new FakeAlertSound(),
   });
   state.start();
-  const map = createMapView(state, location.origin + '/no-tiles');
+  const map = createMapView(state, browserTileLoaderDeps(location.origin + '/no-tiles'));
   map.placeIn(document.body);
   map.camera.moveCamera(here, 16);
   window.__ready = () => state._patches.length;

@@ -6,7 +6,7 @@ import {
   type Route,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
-import { tileBaseUrl } from '../src/main/build_settings.ts';
+import { tileBaseUrl } from '../src/main/shell/build_settings.ts';
 import { testTilePng } from './tile_png.ts';
 
 import { GameServer, type ServerOptions } from './server_process.ts';

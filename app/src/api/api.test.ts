@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeCredentialStorage } from '../platform/fake/fake_credential_storage.ts';
-import { FakeDebugLog } from '../platform/fake/fake_debug_log.ts';
-import { FakePreferenceStore } from '../platform/fake/fake_preference_store.ts';
-import { FakeSecureRandom } from '../platform/fake/fake_secure_random.ts';
+import { FakeCredentialStorage } from '../platform/fake/credential_storage.ts';
+import { FakeDebugLog } from '../platform/fake/debug_log.ts';
+import { FakePreferenceStore } from '../platform/fake/preference_store.ts';
+import { FakeSecureRandom } from '../platform/fake/secure_random.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
-import { FetchHttpClient } from '../platform/web/fetch_http_client.ts';
+import { FetchHttpClient } from '../platform/web/http.ts';
 import { Api } from './api.ts';
 import { ApiException } from './api_exception.ts';
-import { textOf } from './failure_text.ts';
+import { textOf } from '../platform/error_text.ts';
 import type { GeoPoint } from './records.ts';
 import {
   appHeaders,

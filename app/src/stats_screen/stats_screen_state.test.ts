@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../api/api.ts';
 import { ApiException } from '../api/api_exception.ts';
-import { textOf } from '../api/failure_text.ts';
+import { textOf } from '../platform/error_text.ts';
 import { NotRegisteredError } from '../api/failures.ts';
 import { RecordingServer } from '../api/recording_server.ts';
-import { FakeCredentialStorage } from '../platform/fake/fake_credential_storage.ts';
-import { FakeDebugLog } from '../platform/fake/fake_debug_log.ts';
-import { FakePreferenceStore } from '../platform/fake/fake_preference_store.ts';
-import { FakeSecureRandom } from '../platform/fake/fake_secure_random.ts';
-import { FetchHttpClient } from '../platform/web/fetch_http_client.ts';
+import { FakeCredentialStorage } from '../platform/fake/credential_storage.ts';
+import { FakeDebugLog } from '../platform/fake/debug_log.ts';
+import { FakePreferenceStore } from '../platform/fake/preference_store.ts';
+import { FakeSecureRandom } from '../platform/fake/secure_random.ts';
+import { FetchHttpClient } from '../platform/web/http.ts';
 import { FakeStatsApi, stats } from './fake_stats_api.ts';
 import { StatsScreenState } from './stats_screen_state.ts';
 

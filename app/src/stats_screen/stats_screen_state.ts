@@ -1,6 +1,6 @@
 import type { GameApi } from '../api/game_api.ts';
 import type { UserStats } from '../api/records.ts';
-import { textOf } from '../api/failure_text.ts';
+import { textOf } from '../platform/error_text.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 
 /** The Basket's state: the last totals received and the text of the last failed load. */

@@ -1,8 +1,8 @@
 import geodesic from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
-import { CryptoSecureRandom } from './crypto_secure_random.ts';
+import { CryptoSecureRandom } from './secure_random.ts';
 import { greatCircleMetres } from './great_circle.ts';
-import { PerformanceClock } from './performance_clock.ts';
+import { PerformanceClock } from './clock.ts';
 
 describe('CryptoSecureRandom', () => {
   it('draws any number of bytes, also beyond one getRandomValues call', () => {

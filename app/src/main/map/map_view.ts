@@ -1,0 +1,138 @@
+import OlMap from 'ol/Map.js';
+import View from 'ol/View.js';
+import Attribution from 'ol/control/Attribution.js';
+import { defaults as defaultInteractions } from 'ol/interaction/defaults.js';
+import TileLayer from 'ol/layer/Tile.js';
+import { fromLonLat, toLonLat } from 'ol/proj.js';
+import ImageTile from 'ol/source/ImageTile.js';
+import 'ol/ol.css';
+import type { GeoPoint } from '../../api/records.ts';
+import { DoubleTapDragZoom } from './double_tap_drag_zoom.ts';
+import type { MapController } from './map_controller.ts';
+import type { MapScreenState } from './map_screen_state.ts';
+import { MarkerLayer } from './marker_layer.ts';
+import type { Marker } from './markers.ts';
+import { makeTileLoader, type TileLoaderDeps } from './tile_loader.ts';
+
+export const MIN_ZOOM = 3;
+export const MAX_ZOOM = 19;
+export const TILE_MAX_ZOOM = 19;
+export const TILE_FADE_MS = 100;
+export const MAP_BACKGROUND = '#E0E0E0';
+export const ATTRIBUTION = '© OpenStreetMap contributors';
+
+export interface MapViewOptions {
+  /** Taken once, here; the camera moves only through `camera` and the gestures afterwards. */
+  initialCenter: GeoPoint;
+  initialZoom: number;
+  /** How tiles are fetched, waited for and decoded (the tile service's address included). */
+  tiles: TileLoaderDeps<ImageBitmap>;
+  markers: () => readonly Marker[];
+  onTap: (screenPoint: readonly [number, number], point: GeoPoint) => void;
+}
+
+/**
+ * The street map: raster tiles, the marker layer over them and the attribution, in an element
+ * of its own. It is built before the screen around it, so its tiles are on their way while the
+ * rest of the screen renders; the screen then takes the element in.
+ */
+export class MapView {
+  readonly element: HTMLDivElement;
+  readonly camera: MapController;
+  private readonly _map: OlMap;
+  private readonly _markers: MarkerLayer;
+  private readonly _onDispose: (() => void)[] = [];
+
+  constructor(options: MapViewOptions) {
+    const element = document.createElement('div');
+    element.className = 'sporetrail-map';
+    element.style.cssText = `position:absolute;inset:0;background:${MAP_BACKGROUND}`;
+    this.element = element;
+
+    const tiles = new TileLayer({
+      source: new ImageTile({
+        loader: makeTileLoader(options.tiles),
+        tileSize: 256,
+        minZoom: 0,
+        maxZoom: TILE_MAX_ZOOM,
+        transition: TILE_FADE_MS,
+        wrapX: true,
+        attributions: ATTRIBUTION,
+        attributionsCollapsible: true,
+      }),
+    });
+    this._markers = new MarkerLayer(options.markers);
+    const view = new View({
+      projection: 'EPSG:3857',
+      center: fromLonLat([options.initialCenter.lon, options.initialCenter.lat]),
+      zoom: options.initialZoom,
+      rotation: 0,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      enableRotation: true,
+      // No camera constraint: the camera may leave the world's edges.
+      multiWorld: true,
+    });
+    this._map = new OlMap({
+      target: element,
+      layers: [tiles, ...this._markers.layers],
+      view,
+      controls: [new Attribution({ collapsible: true, collapsed: false })],
+      // Drag with fling, pinch zoom, move and rotate together, double-tap and wheel zoom;
+      // double-tap-and-drag comes last so it sees a second press before the drag does.
+      interactions: defaultInteractions().extend([new DoubleTapDragZoom()]),
+    });
+    this._map.on('singleclick', (event) => {
+      const [lon = 0, lat = 0] = toLonLat(event.coordinate);
+      options.onTap([event.pixel[0] ?? 0, event.pixel[1] ?? 0], { lat, lon });
+    });
+    this.camera = {
+      moveCamera(center, zoom) {
+        view.cancelAnimations();
+        view.setCenter(fromLonLat([center.lon, center.lat]));
+        view.setZoom(zoom);
+      },
+    };
+    this._markers.refresh();
+  }
+
+  /** Draws the markers afresh; cheap enough for every frame. */
+  refreshMarkers(): void {
+    this._markers.refresh();
+  }
+
+  /** Places the map in `host`, filling it. */
+  placeIn(host: HTMLElement): void {
+    if (this.element.parentElement !== host) host.appendChild(this.element);
+    this._map.updateSize();
+  }
+
+  /** Runs `release` when the view is disposed. */
+  whenDisposed(release: () => void): void {
+    this._onDispose.push(release);
+  }
+
+  dispose(): void {
+    for (const release of this._onDispose.splice(0)) release();
+    this._markers.dispose();
+    this._map.setTarget(undefined);
+    this._map.dispose();
+    this.element.remove();
+  }
+}
+
+/** The map of `state`'s screen, opened on its initial camera and driving its camera handle. */
+export function createMapView(state: MapScreenState, tiles: TileLoaderDeps<ImageBitmap>): MapView {
+  const { center, zoom } = state._initialCamera();
+  const view = new MapView({
+    initialCenter: center,
+    initialZoom: zoom,
+    tiles,
+    markers: () => state._buildMarkers(),
+    onTap: (screenPoint, point) => state._onMapTap(screenPoint, point),
+  });
+  state._mapController.attach(view.camera);
+  // The pulse redraws the marker layer alone, frame by frame; the screen redraws on its own.
+  view.whenDisposed(state._onPulseFrame(() => view.refreshMarkers()));
+  return view;
+}
