@@ -63,7 +63,11 @@ export default defineConfig(({ mode }) => {
   const api = env.VITE_API_BASE_URL?.trim() ? apiBaseUrl(env.VITE_API_BASE_URL, '') : '';
   return {
     root: import.meta.dirname,
-    plugins: [react(), preconnect(new URL(tiles).origin), preloadShell('/src/main/shell/app_shell.tsx')],
+    plugins: [
+      react(),
+      preconnect(new URL(tiles).origin),
+      preloadShell('/src/main/shell/app_shell.tsx'),
+    ],
     define: {
       'import.meta.env.VITE_TILE_URL': JSON.stringify(tiles),
       'import.meta.env.VITE_API_BASE_URL': JSON.stringify(api),
