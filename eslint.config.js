@@ -2,20 +2,53 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// State classes and pure code must not reach React, the DOM or the browser platform layer.
-const pureRestrictions = {
+// Layering: state classes, pure code, the api client and the platform interfaces reach neither
+// React, OpenLayers nor the browser. Only the views (*.tsx), the OpenLayers adapters, the browser
+// implementations (platform/web) and the composition root may; and only the composition root
+// wires in the browser implementations.
+const VIEW_SIDE = [
+  'app/src/**/*.tsx',
+  'app/src/platform/web/**',
+  'app/src/main/shell/composition.ts',
+  // OpenLayers adapters: the map view, its marker layer and gesture.
+  'app/src/main/map/map_view.ts',
+  'app/src/main/map/marker_layer.ts',
+  'app/src/main/map/double_tap_drag_zoom.ts',
+  // The hook that ties a view to its state.
+  'app/src/ui/use_screen.ts',
+];
+// Test code and test support build with whatever they need.
+const TEST_SIDE = [
+  'app/src/**/*.test.ts',
+  'app/src/**/*.test.tsx',
+  'app/src/platform/fake/**',
+  'app/src/api/fake_game_api.ts',
+  'app/src/api/recording_server.ts',
+  'app/src/ui/touch_drag.ts',
+];
+const WEB_IMPLEMENTATIONS = {
+  group: ['**/platform/web/*', '**/platform/web'],
+  message: 'Only the composition root wires in the browser implementations.',
+};
+const layerImports = {
   paths: [
     { name: 'react', message: 'State classes and pure code stay free of React.' },
     { name: 'react-dom', message: 'State classes and pure code stay free of React.' },
   ],
   patterns: [
-    {
-      group: ['**/platform/web/*', '**/platform/web'],
-      message: 'Only the composition root wires web implementations.',
-    },
-    { group: ['ol', 'ol/*'], message: 'The map view lives in the views.' },
+    WEB_IMPLEMENTATIONS,
+    { group: ['ol', 'ol/*'], message: 'OpenLayers stays in the map view and its layers.' },
   ],
 };
+const browserGlobals = [
+  ...['window', 'self', 'globalThis', 'document', 'navigator', 'location', 'history'],
+  ...['localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'performance'],
+  ...['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+  ...['requestAnimationFrame', 'cancelAnimationFrame'],
+].map((name) => ({
+  name,
+  message: 'Reach the device through a platform interface (app/src/platform/).',
+}));
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'app/public/**', 'bench/out/**'] },
@@ -68,8 +101,16 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
-    files: ['app/src/**/*_state.ts', 'app/src/api/**/*.ts', 'app/src/**/pure/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', pureRestrictions] },
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: [...VIEW_SIDE, ...TEST_SIDE],
+    rules: {
+      'no-restricted-imports': ['error', layerImports],
+      'no-restricted-globals': ['error', ...browserGlobals],
+    },
+  },
+  {
+    files: VIEW_SIDE,
+    ignores: ['app/src/platform/web/**', 'app/src/main/shell/composition.ts', ...TEST_SIDE],
+    rules: { 'no-restricted-imports': ['error', { patterns: [WEB_IMPLEMENTATIONS] }] },
   },
 );

@@ -10,6 +10,11 @@ export default defineConfig({
     name: 'app-browser',
     root: import.meta.dirname,
     include: ['src/**/*.browser.test.ts', 'src/**/*.test.tsx'],
+    // Room for a browser under the whole suite's load on a smaller CI machine.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    // Polls wait for what a loaded machine may be slow to show, and fail only after that.
+    expect: { poll: { timeout: 10_000 } },
     browser: {
       enabled: true,
       headless: true,

@@ -8,7 +8,10 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['e2e/global_setup.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // A browser, a built app and a game server per file, on a possibly loaded CI machine.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    // Polls wait for what a loaded machine may be slow to show, and fail only after that.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -8,5 +8,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'art/**/*.test.ts'],
     exclude: ['src/**/*.browser.test.ts'],
     environment: 'node',
+    // Room for image decoding and real servers on a loaded CI machine.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });

@@ -23,12 +23,20 @@ interface Pixels {
   height: number;
 }
 
-async function rgba(input: string | Buffer, density?: number): Promise<Pixels> {
-  const { data, info } = await sharp(input, density ? { density } : {})
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
+// Each shipped file is decoded once for the whole file of tests.
+const decoded = new Map<string, Promise<Pixels>>();
+
+function rgba(file: string): Promise<Pixels> {
+  let pixels = decoded.get(file);
+  if (!pixels) {
+    pixels = sharp(file)
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+      .then(({ data, info }) => ({ data, width: info.width, height: info.height }));
+    decoded.set(file, pixels);
+  }
+  return pixels;
 }
 
 function alphaAt(p: Pixels, x: number, y: number): number {
@@ -212,16 +220,18 @@ describe('web app manifest and icons', () => {
     const corner = [...p.data.subarray(0, 4)];
     let outside = 0;
     let strays = 0;
+    let seeThrough = 0;
     for (let y = 0; y < p.height; y++) {
       for (let x = 0; x < p.width; x++) {
         const i = (y * p.width + x) * 4;
-        expect(p.data[i + 3]).toBe(255);
+        if (p.data[i + 3] !== 255) seeThrough++;
         if (Math.hypot(x + 0.5 - c, y + 0.5 - c) <= 0.4 * p.width) continue;
         outside++;
         const off = [0, 1, 2].some((k) => Math.abs(p.data[i + k]! - corner[k]!) > 3);
         if (off) strays++;
       }
     }
+    expect(seeThrough).toBe(0);
     expect(outside).toBeGreaterThan(0);
     expect(strays).toBe(0);
   });

@@ -7,11 +7,18 @@ import {
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { tileBaseUrl } from '../src/main/shell/build_settings.ts';
+import sharp from 'sharp';
 import { testTilePng } from './tile_png.ts';
 
 import { GameServer, type ServerOptions } from './server_process.ts';
 
 export { GameServer, type LoggedRequest, type ServerOptions } from './server_process.ts';
+export { APP_VERSION } from '../src/main/shell/app_version.ts';
+
+/** `text` as a regular expression that matches it literally. */
+export function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 /** The tile service the app was built for; its requests are answered here, never sent out. */
 export const TILE_BASE = tileBaseUrl(process.env.VITE_TILE_URL);
@@ -182,6 +189,13 @@ export class AppSession {
       if (step.pauseMs) await this.page.waitForTimeout(step.pauseMs);
     }
     await cdp.detach();
+  }
+
+  /** The colour on screen at a point of the page, as [r, g, b]. */
+  async colourAt(x: number, y: number): Promise<number[]> {
+    const shot = await this.page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+    const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    return [...data.subarray(0, 3)];
   }
 
   /** The texts of the status banners, top to bottom. */

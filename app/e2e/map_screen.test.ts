@@ -1,7 +1,8 @@
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
+  APP_VERSION,
   AppSession,
+  escaped,
   pointAtOffset,
   tileOf,
   useGameServer,
@@ -47,13 +48,6 @@ async function teleportAt(s: AppSession, x: number, y: number): Promise<[number,
     .poll(() => s.page.getByRole('status').filter({ hasText: 'DEBUG' }).innerText())
     .not.toBe(before);
   return fakePos(s);
-}
-
-/** The colour on screen at a point of the page. */
-async function colourAt(s: AppSession, x: number, y: number): Promise<number[]> {
-  const shot = await s.page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
-  return [...data.subarray(0, 3)];
 }
 
 describe('first start', () => {
@@ -130,7 +124,9 @@ describe('first start', () => {
       await s.page.evaluate(() => [document.documentElement.lang, navigator.language]),
     ).toEqual(['en-US', 'fi-FI']);
     // The first fix has started a fetch: the count depends on the world, the words do not.
-    expect((await s.banners())[0]).toMatch(/^v0\.3\.7 · Patches: \d+( \(loading…\))?$/);
+    expect((await s.banners())[0]).toMatch(
+      new RegExp(`^v${escaped(APP_VERSION)} · Patches: \\d+( \\(loading…\\))?$`),
+    );
   });
 });
 
@@ -143,7 +139,7 @@ describe('following the player', () => {
     await expect
       .poll(() => s.tileRequests)
       .toContainEqual(tileOf(16, PARK.latitude, PARK.longitude));
-    expect(await colourAt(s, VIEW.width / 2, VIEW.height / 2)).toEqual([33, 150, 243]);
+    expect(await s.colourAt(VIEW.width / 2, VIEW.height / 2)).toEqual([33, 150, 243]);
 
     // The camera's centre and zoom, read through the debug teleport.
     await button(s, 'Debug (fake position)').click();
@@ -208,12 +204,12 @@ describe('debug teleport', () => {
     const expected = pointAtOffset(PARK, 16, x - VIEW.width / 2, y - VIEW.height / 2);
     expect(lat).toBeCloseTo(expected.latitude, 4);
     expect(lon).toBeCloseTo(expected.longitude, 4);
-    await expect.poll(() => colourAt(s, x, y)).toEqual([255, 193, 7]);
+    await expect.poll(() => s.colourAt(x, y)).toEqual([255, 193, 7]);
     // The blue marker left the real fix.
-    expect(await colourAt(s, VIEW.width / 2, VIEW.height / 2)).not.toEqual([33, 150, 243]);
+    expect(await s.colourAt(VIEW.width / 2, VIEW.height / 2)).not.toEqual([33, 150, 243]);
 
     await debug.click();
-    await expect.poll(() => colourAt(s, VIEW.width / 2, VIEW.height / 2)).toEqual([33, 150, 243]);
+    await expect.poll(() => s.colourAt(VIEW.width / 2, VIEW.height / 2)).toEqual([33, 150, 243]);
     expect(await s.banners()).not.toContainEqual(expect.stringContaining('DEBUG'));
   });
 });
@@ -326,7 +322,7 @@ describe('tiles', () => {
       const { x, y } = onScreen(t);
       expect(y).toBeGreaterThan(0);
       expect(y).toBeLessThan(VIEW.height);
-      expect(await colourAt(s, x, y)).toEqual([...colour]);
+      expect(await s.colourAt(x, y)).toEqual([...colour]);
     }
   });
 });

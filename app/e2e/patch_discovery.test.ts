@@ -2,9 +2,15 @@
 // world, the walk from emulated fixes, and the alerts are watched through the page's own
 // vibration and Web Audio calls.
 import geodesic from 'geographiclib-geodesic';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { useGameServer, worldPixel, type AppSession, type Position } from './harness.ts';
+import {
+  APP_VERSION,
+  escaped,
+  useGameServer,
+  worldPixel,
+  type AppSession,
+  type Position,
+} from './harness.ts';
 
 const VIEW = { width: 390, height: 844 };
 const BACKGROUND = [224, 224, 224];
@@ -91,13 +97,6 @@ async function alerts(s: AppSession): Promise<Alerts> {
   });
 }
 
-/** The colour on screen at a point of the page. */
-async function colourAt(s: AppSession, x: number, y: number): Promise<number[]> {
-  const shot = await s.page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
-  return [...data.subarray(0, 3)];
-}
-
 /** Where a point stands on screen while the map is centred on `center` at zoom 16, north up. */
 function onScreen(center: Position, p: { lat: number; lon: number }): { x: number; y: number } {
   const c = worldPixel(ZOOM, center);
@@ -132,15 +131,15 @@ describe('patch discovery', () => {
     const s = await e2e.session({ position: start, tiles: () => 404 });
     await s.context.addInitScript(WATCH_ALERTS);
     await s.goto(e2e.server().url);
-    await expect.poll(() => versionBanner(s)).toBe(`v0.3.7 · Patches: ${expected.length}`);
+    await expect.poll(() => versionBanner(s)).toBe(`v${APP_VERSION} · Patches: ${expected.length}`);
     await expect.poll(() => e2e.server().count('GET', '/api/patches') - fetchesBefore).toBe(1);
 
     // Markers: the patch's picture where the patch is, the background where none is.
     const mark = onScreen(start, target);
-    await expect.poll(() => colourAt(s, mark.x, mark.y)).not.toEqual(BACKGROUND);
+    await expect.poll(() => s.colourAt(mark.x, mark.y)).not.toEqual(BACKGROUND);
     const empty = away(target, 90, 55);
     const blank = onScreen(start, { lat: empty.latitude, lon: empty.longitude });
-    expect(await colourAt(s, blank.x, blank.y)).toEqual(BACKGROUND);
+    expect(await s.colourAt(blank.x, blank.y)).toEqual(BACKGROUND);
 
     // A real touch on the map unlocks the audio, as a player's first touch would.
     await s.touch([{ points: [{ x: 60, y: 700 }], pauseMs: 50 }, { points: [] }]);
@@ -177,7 +176,9 @@ describe('patch discovery', () => {
     expect(e2e.server().count('GET', '/api/patches') - fetchesBefore).toBe(1);
     await s.moveTo(away(fetched, 270, 310));
     await expect.poll(() => e2e.server().count('GET', '/api/patches') - fetchesBefore).toBe(2);
-    await expect.poll(() => versionBanner(s)).toMatch(/^v0\.3\.7 · Patches: \d+$/);
+    await expect
+      .poll(() => versionBanner(s))
+      .toMatch(new RegExp(`^v${escaped(APP_VERSION)} · Patches: \\d+$`));
     const count = /Patches: (\d+)/.exec(await versionBanner(s))?.[1];
 
     // The server goes away: the next fetch fails, the markers stay and the banner says why.
@@ -186,8 +187,8 @@ describe('patch discovery', () => {
     await s.moveTo(away({ lat: second.latitude, lon: second.longitude }, 270, 320));
     await expect
       .poll(() => versionBanner(s))
-      .toBe(`v0.3.7 · Patches: ${count} — Network error: Failed to fetch`);
-    expect(await colourAt(s, mark.x, mark.y)).not.toEqual(BACKGROUND);
+      .toBe(`v${APP_VERSION} · Patches: ${count} — Network error: Failed to fetch`);
+    expect(await s.colourAt(mark.x, mark.y)).not.toEqual(BACKGROUND);
     await e2e.server().restart();
   }, 60_000);
 });

@@ -5,7 +5,8 @@ import { ApiException } from '../api/api_exception.ts';
 import type { SpeciesStat, UserStats } from '../api/records.ts';
 import { applyTheme } from '../ui/theme.ts';
 import { pullDown } from '../ui/touch_drag.ts';
-import { FakeStatsApi, stats } from './fake_stats_api.ts';
+import { FakeGameApi } from '../api/fake_game_api.ts';
+import { stats } from './stats_fixture.ts';
 import { PageStack, useNavigator } from '../ui/page_stack.tsx';
 import { StatsScreen, openStatsScreen } from './stats_screen.tsx';
 import { StatsScreenState } from './stats_screen_state.ts';
@@ -21,8 +22,9 @@ afterEach(() => {
 });
 
 async function openBasket() {
-  const api = new FakeStatsApi();
+  const api = new FakeGameApi();
   const state = new StatsScreenState(api);
+  state.start();
   opened.push(state);
   const onBack = vi.fn();
   const screen = await render(
@@ -35,7 +37,7 @@ async function openBasket() {
 
 async function loadedBasket(totals: UserStats) {
   const basket = await openBasket();
-  await basket.api.answer(totals);
+  await basket.api.statsLoads.answer(totals);
   await expect.element(basket.screen.getByRole('region', { name: 'Totals' })).toBeVisible();
   return basket;
 }
@@ -71,7 +73,7 @@ describe('StatsScreen', () => {
 
   it('shows a failed first load as centred text and nothing else', async () => {
     const { api, screen } = await openBasket();
-    await api.fail(new ApiException(401, 'Unknown token'));
+    await api.statsLoads.fail(new ApiException(401, 'Unknown token'));
     const text = screen.getByText('API 401: Unknown token');
     await expect.element(text).toBeVisible();
     const el = text.element() as HTMLElement;
@@ -190,17 +192,17 @@ describe('StatsScreen', () => {
     const scroller = screen.container.querySelector('[data-pull-to-refresh-scroller]')!;
 
     await pullDown(scroller, 240);
-    expect(api.calls).toBe(2);
+    expect(api.statsLoads.count).toBe(2);
     await expect.element(screen.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
-    await api.fail(new ApiException(503, 'Try again later'));
+    await api.statsLoads.fail(new ApiException(503, 'Try again later'));
     await expect.element(screen.getByRole('progressbar')).not.toBeInTheDocument();
     expect(totals(screen.container).picked.value.textContent).toBe('3');
     expect(rowTexts(screen.container)).toEqual([['Morel', '7 points', '×3']]);
     await expect.element(screen.getByText(/API 503/)).not.toBeInTheDocument();
 
     await pullDown(scroller, 240);
-    expect(api.calls).toBe(3);
-    await api.answer(
+    expect(api.statsLoads.count).toBe(3);
+    await api.statsLoads.answer(
       stats(5, 4, [
         ['morel', { count: 3, points: 7 }],
         ['toadstool', { count: 2, points: -3 }],
@@ -215,7 +217,7 @@ describe('StatsScreen', () => {
 describe('openStatsScreen', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  function Home({ api }: { api: FakeStatsApi }) {
+  function Home({ api }: { api: FakeGameApi }) {
     const navigator = useNavigator();
     return (
       <button type="button" onClick={() => void openStatsScreen(navigator, api)}>
@@ -228,7 +230,7 @@ describe('openStatsScreen', () => {
     ['its back arrow', async () => page.getByRole('button', { name: 'Back' }).click()],
     ['the system back', () => Promise.resolve(history.back())],
   ])('opens a fresh Basket each time, closed and released by %s', async (_, goBack) => {
-    const api = new FakeStatsApi();
+    const api = new FakeGameApi();
     const dispose = vi.spyOn(StatsScreenState.prototype, 'dispose');
     const screen = await render(<PageStack home={<Home api={api} />} />);
     for (const opening of [1, 2]) {
@@ -237,12 +239,12 @@ describe('openStatsScreen', () => {
       await expect
         .element(page.getByRole('progressbar', { name: 'Loading the basket' }))
         .toBeVisible();
-      expect(api.calls).toBe(opening);
+      expect(api.statsLoads.count).toBe(opening);
       await goBack();
       await expect.element(page.getByRole('heading', { name: 'Basket' })).not.toBeInTheDocument();
       expect(dispose).toHaveBeenCalledTimes(opening);
       // The load of the closed Basket ends after it is gone; the next opening starts afresh.
-      await api.answer(stats(1, 1));
+      await api.statsLoads.answer(stats(1, 1));
     }
   });
 });

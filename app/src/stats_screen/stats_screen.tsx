@@ -6,6 +6,7 @@ import { Card } from '../ui/card.tsx';
 import { CircularProgress } from '../ui/circular_progress.tsx';
 import { ListRow } from '../ui/list_row.tsx';
 import type { Navigator } from '../ui/page_stack.tsx';
+import { openScreen } from '../ui/open_screen.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { TopAppBar } from '../ui/top_app_bar.tsx';
 import { useScreen } from '../ui/use_screen.ts';
@@ -24,13 +25,10 @@ function decimal(n: number): string {
  * Opens a new Basket over the current page: a fresh state that loads at once,
  * released when the page is popped. Resolves then.
  */
-export async function openStatsScreen(navigator: Navigator, api: GameApi): Promise<void> {
-  const state = new StatsScreenState(api);
-  try {
-    await navigator.push((close) => <StatsScreen state={state} onBack={close} />);
-  } finally {
-    state.dispose();
-  }
+export function openStatsScreen(navigator: Navigator, api: GameApi): Promise<void> {
+  return openScreen(navigator, new StatsScreenState(api), (state, close) => (
+    <StatsScreen state={state} onBack={close} />
+  ));
 }
 
 export interface StatsScreenProps {

@@ -9,12 +9,14 @@ import { FakeDebugLog } from '../platform/fake/debug_log.ts';
 import { FakePreferenceStore } from '../platform/fake/preference_store.ts';
 import { FakeSecureRandom } from '../platform/fake/secure_random.ts';
 import { FetchHttpClient } from '../platform/web/http.ts';
-import { FakeStatsApi, stats } from './fake_stats_api.ts';
+import { FakeGameApi } from '../api/fake_game_api.ts';
+import { stats } from './stats_fixture.ts';
 import { StatsScreenState } from './stats_screen_state.ts';
 
 function open() {
-  const api = new FakeStatsApi();
+  const api = new FakeGameApi();
   const state = new StatsScreenState(api);
+  state.start();
   let redraws = 0;
   state.subscribe(() => redraws++);
   return { api, state, redraws: () => redraws };
@@ -23,7 +25,7 @@ function open() {
 describe('StatsScreenState', () => {
   it('loads once when created and starts with nothing', () => {
     const { api, state } = open();
-    expect(api.calls).toBe(1);
+    expect(api.statsLoads.count).toBe(1);
     expect(state._stats).toBeNull();
     expect(state._error).toBeNull();
   });
@@ -31,7 +33,7 @@ describe('StatsScreenState', () => {
   it('goes from loading to loaded, leaving the error alone', async () => {
     const { api, state, redraws } = open();
     const totals = stats(3, 7, [['morel', { count: 3, points: 7 }]]);
-    await api.answer(totals);
+    await api.statsLoads.answer(totals);
     expect(state._stats).toBe(totals);
     expect(state._error).toBeNull();
     expect(redraws()).toBe(1);
@@ -46,7 +48,7 @@ describe('StatsScreenState', () => {
     ],
   ])('goes from loading to failed on %s', async (_, failure, text) => {
     const { api, state, redraws } = open();
-    await api.fail(failure);
+    await api.statsLoads.fail(failure);
     expect(state._error).toBe(text);
     expect(state._stats).toBeNull();
     expect(redraws()).toBe(1);
@@ -54,10 +56,10 @@ describe('StatsScreenState', () => {
 
   it('replaces the totals on a successful reload', async () => {
     const { api, state } = open();
-    await api.answer(stats(1, 1));
+    await api.statsLoads.answer(stats(1, 1));
     const reload = state._load();
     const newer = stats(2, -2);
-    await api.answer(newer);
+    await api.statsLoads.answer(newer);
     await reload;
     expect(state._stats).toBe(newer);
   });
@@ -65,9 +67,9 @@ describe('StatsScreenState', () => {
   it('keeps the totals when a reload fails, and stores the failure', async () => {
     const { api, state, redraws } = open();
     const totals = stats(4, 12);
-    await api.answer(totals);
+    await api.statsLoads.answer(totals);
     const reload = state._load();
-    await api.fail(new ApiException(503, 'Try again later'));
+    await api.statsLoads.fail(new ApiException(503, 'Try again later'));
     await reload;
     expect(state._stats).toBe(totals);
     expect(state._error).toBe('API 503: Try again later');
@@ -76,19 +78,19 @@ describe('StatsScreenState', () => {
 
   it('joins a running load instead of starting a second one', async () => {
     const { api, state } = open();
-    await api.answer(stats(1, 1));
+    await api.statsLoads.answer(stats(1, 1));
     const first = state._load();
     const second = state._load();
-    expect(api.calls).toBe(2);
-    await api.answer(stats(5, 5));
+    expect(api.statsLoads.count).toBe(2);
+    await api.statsLoads.answer(stats(5, 5));
     await Promise.all([first, second]);
     void state._load();
-    expect(api.calls).toBe(3);
+    expect(api.statsLoads.count).toBe(3);
   });
 
   it.each([
-    ['an answer', (api: FakeStatsApi) => api.answer(stats(9, 9))],
-    ['a failure', (api: FakeStatsApi) => api.fail(new ApiException(500, 'Oops'))],
+    ['an answer', (api: FakeGameApi) => api.statsLoads.answer(stats(9, 9))],
+    ['a failure', (api: FakeGameApi) => api.statsLoads.fail(new ApiException(500, 'Oops'))],
   ])('stores nothing when %s arrives after the screen closed', async (_, settle) => {
     const { api, state, redraws } = open();
     state.dispose();
@@ -128,6 +130,7 @@ describe('StatsScreenState with the real client', () => {
   /** Opens a Basket and waits for its first load to end. */
   async function openBasket(api: Api) {
     const state = new StatsScreenState(api);
+    state.start();
     await state._load();
     state.dispose();
     return state;

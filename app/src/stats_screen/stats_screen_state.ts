@@ -11,6 +11,10 @@ export class StatsScreenState extends ScreenState {
 
   constructor(private readonly api: GameApi) {
     super();
+  }
+
+  /** The first load, when the Basket opens. */
+  protected override onStart(): void {
     void this._load();
   }
 

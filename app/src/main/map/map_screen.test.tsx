@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ApiException } from '../../api/api_exception.ts';
-import type { GameApi } from '../../api/game_api.ts';
+import { FakeGameApi } from '../../api/fake_game_api.ts';
 import type { Patch } from '../../api/records.ts';
 import { FakeAlertSound } from '../../platform/fake/alert_sound.ts';
 import { FakeLocationService } from '../../platform/fake/location.ts';
@@ -14,20 +14,16 @@ import { browserTileLoaderDeps } from '../../platform/web/tile_fetch.ts';
 import { createMapView } from './map_view.ts';
 import { MapScreenState } from './map_screen_state.ts';
 
-const notHere = () => Promise.reject(new Error('not used here'));
-
 function screenWith(
-  registration: Promise<void>,
+  registrationFailure: Error | null,
   configure: (l: FakeLocationService) => void,
   patches: Patch[] = [],
 ) {
-  const api: GameApi = {
-    ensureRegistered: () => registration,
-    getPatches: () => Promise.resolve(patches),
-    reveal: notHere,
-    collect: notHere,
-    getStats: notHere,
+  const api = new FakeGameApi();
+  api.registrations.autoAnswer = () => {
+    if (registrationFailure) throw registrationFailure;
   };
+  api.patchLists.autoAnswer = () => patches;
   const location = new FakeLocationService();
   configure(location);
   const frames = new FakeFrameClock();
@@ -42,6 +38,7 @@ function screenWith(
 }
 
 async function show(state: MapScreenState, map = createMapView(state, NO_TILES)) {
+  state.start();
   const screen = await render(
     <div style={{ position: 'fixed', inset: 0 }}>
       <MapScreen state={state} map={map} />
@@ -79,7 +76,7 @@ function centrePixel(): number[] {
 
 describe('MapScreen', () => {
   it('shows its banners in order, in their colours, and the debug teleport on a tap', async () => {
-    const { state } = screenWith(Promise.reject(new ApiException(401, 'Unknown token')), (l) => {
+    const { state } = screenWith(new ApiException(401, 'Unknown token'), (l) => {
       l.permission = 'deniedForever';
     });
     const screen = await show(state);
@@ -128,7 +125,7 @@ describe('MapScreen', () => {
   });
 
   it('names the locate button by its tooltip and moves the camera on the first fix', async () => {
-    const { state, location } = screenWith(Promise.resolve(), () => {});
+    const { state, location } = screenWith(null, () => {});
     const screen = await show(state);
     await expect.element(screen.getByRole('button', { name: 'Get my location' })).toBeVisible();
     await expect.poll(() => location.activeWatches.length).toBe(1);
@@ -146,10 +143,11 @@ describe('MapScreen', () => {
 
   it('follows the pulse in the marker layer alone: no render of the views per frame', async () => {
     const here = { lat: 60.2, lon: 24.95 };
-    const { state, location, frames } = screenWith(Promise.resolve(), () => {}, [
+    const { state, location, frames } = screenWith(null, () => {}, [
       { id: 'near', position: here },
     ]);
     const map = createMapView(state, NO_TILES);
+    state.start();
     let commits = 0;
     await render(
       <div style={{ position: 'fixed', inset: 0 }}>

@@ -1,7 +1,7 @@
 import geodesic from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/api_exception.ts';
-import type { GameApi } from '../../api/game_api.ts';
+import { deferred, FakeGameApi, settle, type Deferred } from '../../api/fake_game_api.ts';
 import type { GeoPoint, Patch } from '../../api/records.ts';
 import { FakeAlertSound } from '../../platform/fake/alert_sound.ts';
 import { FakeLocationService } from '../../platform/fake/location.ts';
@@ -12,44 +12,6 @@ import { groundDistance, groundDistanceRaw } from './ground_distance.ts';
 import { MapCameraHandle } from './map_controller.ts';
 import { FAKE_PLAYER_COLOR, PLAYER_COLOR, type Marker, type PatchDrawing } from './markers.ts';
 import { MapScreenState } from './map_screen_state.ts';
-
-/** Settles every promise chain that is ready to move. */
-const settle = () => new Promise<void>((done) => setTimeout(done, 0));
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-class FakeGameApi implements GameApi {
-  registration: Promise<void> = Promise.resolve();
-  registrations = 0;
-  /** Every fetch asked for, each answered when the test settles its `answer`. */
-  readonly fetches: { center: GeoPoint; answer: ReturnType<typeof deferred<Patch[]>> }[] = [];
-  ensureRegistered(): Promise<void> {
-    this.registrations++;
-    return this.registration;
-  }
-  getPatches(center: GeoPoint): Promise<Patch[]> {
-    const answer = deferred<Patch[]>();
-    this.fetches.push({ center, answer });
-    return answer.promise;
-  }
-  reveal(): Promise<never> {
-    return Promise.reject(new Error('not on this screen'));
-  }
-  collect(): Promise<never> {
-    return Promise.reject(new Error('not on this screen'));
-  }
-  getStats(): Promise<never> {
-    return Promise.reject(new Error('not on this screen'));
-  }
-}
 
 interface Setup {
   state: MapScreenState;
@@ -66,6 +28,7 @@ function setup(
   configure: (location: FakeLocationService, api: FakeGameApi) => void = () => {},
 ): Setup {
   const api = new FakeGameApi();
+  api.registrations.autoAnswer = () => undefined;
   const location = new FakeLocationService();
   configure(location, api);
   const camera = new MapCameraHandle();
@@ -99,15 +62,13 @@ const fix = (lat: number, lon: number, accuracy = 12) => ({ lat, lon, accuracy }
 
 describe('start-up', () => {
   it('asks for location only once registration has finished', async () => {
-    const registration = deferred();
-    const { state, location } = setup((_, api) => {
-      api.registration = registration.promise;
+    const { state, api, location } = setup((_, api) => {
+      api.registrations.autoAnswer = null;
     });
     state.start();
     await settle();
     expect(location.calls).toEqual([]);
-    registration.resolve();
-    await settle();
+    await api.registrations.answer();
     expect(location.calls).toEqual([
       'serviceEnabled',
       'checkPermission',
@@ -121,7 +82,7 @@ describe('start-up', () => {
     state.start();
     state.start();
     await settle();
-    expect(api.registrations).toBe(1);
+    expect(api.registrations.count).toBe(1);
   });
 
   it.each([
@@ -129,7 +90,9 @@ describe('start-up', () => {
     [new TypeError('Failed to fetch'), 'Auth error: Failed to fetch'],
   ])('shows a failed registration (%s) and tracks all the same', async (failure, banner) => {
     const { state, location } = await started((_, api) => {
-      api.registration = Promise.reject(failure);
+      api.registrations.autoAnswer = () => {
+        throw failure;
+      };
     });
     expect(state.authBannerText()).toBe(banner);
     expect(location.activeWatches).toHaveLength(1);
@@ -139,14 +102,12 @@ describe('start-up', () => {
   });
 
   it('keeps nothing from a registration that fails after the screen closed', async () => {
-    const registration = deferred();
-    const { state, location } = setup((_, api) => {
-      api.registration = registration.promise;
+    const { state, api, location } = setup((_, api) => {
+      api.registrations.autoAnswer = null;
     });
     state.start();
     state.dispose();
-    registration.reject(new Error('offline'));
-    await settle();
+    await api.registrations.fail(new Error('offline'));
     expect(state._authError).toBeNull();
     expect(location.activeWatches).toHaveLength(0);
   });
@@ -465,7 +426,7 @@ async function withPatches(patches: Patch[], at: GeoPoint = HOME): Promise<Setup
   const s = await started();
   s.state._toggleDebug();
   s.state._setFakePos(at);
-  s.api.fetches[0]!.answer.resolve(patches);
+  s.api.patchLists.all[0]!.answer.resolve(patches);
   await settle();
   return s;
 }
@@ -477,17 +438,17 @@ describe('fetching patches', () => {
   it('fetches on the first fix, shows the loading, then the count, kept for the asked point', async () => {
     const { state, api, location } = await started();
     location.emitFix(fix(HOME.lat, HOME.lon));
-    expect(api.fetches.map((f) => f.center)).toEqual([HOME]);
+    expect(api.patchLists.all.map((f) => f.args.center)).toEqual([HOME]);
     expect(state.versionBannerText()).toBe('v0.3.7 · Patches: 0 (loading…)');
     // The player walks on while the answer is under way.
     const onward = away(HOME, 0, 40);
     location.emitFix(fix(onward.lat, onward.lon));
-    api.fetches[0]!.answer.resolve([patchAt('a', away(HOME, 90, 100)), patchAt('b', HOME)]);
+    api.patchLists.all[0]!.answer.resolve([patchAt('a', away(HOME, 90, 100)), patchAt('b', HOME)]);
     await settle();
     expect(state.versionBannerText()).toBe('v0.3.7 · Patches: 2');
     expect(state._patches.map((p) => p.id)).toEqual(['a', 'b']);
     expect(state._lastFetchPos).toEqual(HOME);
-    expect(api.fetches).toHaveLength(1);
+    expect(api.patchLists.all).toHaveLength(1);
   });
 
   it.each([
@@ -499,7 +460,7 @@ describe('fetching patches', () => {
     const { state, api } = await withPatches([]);
     const to = away(HOME, 37, metres);
     state._setFakePos(to);
-    expect(api.fetches.map((f) => f.center)).toEqual(fetches ? [HOME, to] : [HOME]);
+    expect(api.patchLists.all.map((f) => f.args.center)).toEqual(fetches ? [HOME, to] : [HOME]);
   });
 
   it('drops a move made while a fetch runs, and asks again at the next move after it', async () => {
@@ -508,20 +469,20 @@ describe('fetching patches', () => {
     state._setFakePos(HOME);
     const far = away(HOME, 0, 400);
     state._setFakePos(far);
-    expect(api.fetches).toHaveLength(1);
-    api.fetches[0]!.answer.resolve([]);
+    expect(api.patchLists.all).toHaveLength(1);
+    api.patchLists.all[0]!.answer.resolve([]);
     await settle();
     expect(state._lastFetchPos).toEqual(HOME);
     const farther = away(HOME, 0, 405);
     state._setFakePos(farther);
-    expect(api.fetches.map((f) => f.center)).toEqual([HOME, farther]);
+    expect(api.patchLists.all.map((f) => f.args.center)).toEqual([HOME, farther]);
   });
 
   it('keeps the old patches on a failure, shows it, and retries at the next move that counts', async () => {
     const { state, api } = await withPatches([patchAt('a', HOME), patchAt('b', HOME)]);
     const far = away(HOME, 0, 500);
     state._setFakePos(far);
-    api.fetches[1]!.answer.reject(new ApiException(503, 'Service Unavailable'));
+    api.patchLists.all[1]!.answer.reject(new ApiException(503, 'Service Unavailable'));
     await settle();
     expect(state.versionBannerText()).toBe('v0.3.7 · Patches: 2 — API 503: Service Unavailable');
     expect(state._patches.map((p) => p.id)).toEqual(['a', 'b']);
@@ -530,7 +491,7 @@ describe('fetching patches', () => {
     // Still more than 300 m from the last good fetch: the next move retries, and the text goes.
     const step = away(far, 0, 5);
     state._setFakePos(step);
-    expect(api.fetches.map((f) => f.center)).toEqual([HOME, far, step]);
+    expect(api.patchLists.all.map((f) => f.args.center)).toEqual([HOME, far, step]);
     expect(state.versionBannerText()).toBe('v0.3.7 · Patches: 2 (loading…)');
   });
 
@@ -538,24 +499,24 @@ describe('fetching patches', () => {
     const { state, api } = await started();
     state._toggleDebug();
     state._setFakePos(HOME);
-    api.fetches[0]!.answer.reject(new TypeError('Failed to fetch'));
+    api.patchLists.all[0]!.answer.reject(new TypeError('Failed to fetch'));
     await settle();
     expect(state.versionBannerText()).toBe('v0.3.7 · Patches: 0 — Failed to fetch');
     const step = away(HOME, 0, 5);
     state._setFakePos(step);
-    expect(api.fetches.map((f) => f.center)).toEqual([HOME, step]);
+    expect(api.patchLists.all.map((f) => f.args.center)).toEqual([HOME, step]);
   });
 
   it.each([
-    ['succeeds', (a: ReturnType<typeof deferred<Patch[]>>) => a.resolve([patchAt('a', HOME)])],
-    ['fails', (a: ReturnType<typeof deferred<Patch[]>>) => a.reject(new Error('offline'))],
+    ['succeeds', (a: Deferred<Patch[]>) => a.resolve([patchAt('a', HOME)])],
+    ['fails', (a: Deferred<Patch[]>) => a.reject(new Error('offline'))],
   ])('changes nothing when a fetch %s after the screen has ended', async (_, settleIt) => {
     const { state, api, redraws } = await started();
     state._toggleDebug();
     state._setFakePos(HOME);
     state.dispose();
     const before = redraws();
-    settleIt(api.fetches[0]!.answer);
+    settleIt(api.patchLists.all[0]!.answer);
     await settle();
     expect(state._patches).toEqual([]);
     expect(state._lastFetchPos).toBeNull();
@@ -612,7 +573,7 @@ describe('arriving at a patch', () => {
   it('uses the fixes through the same checks when no fake position is set', async () => {
     const { state, api, location, haptics } = await started();
     location.emitFix(fix(60.2, 24.9));
-    api.fetches[0]!.answer.resolve([patchAt('a', { lat: 60.2, lon: 24.9 })]);
+    api.patchLists.all[0]!.answer.resolve([patchAt('a', { lat: 60.2, lon: 24.9 })]);
     await settle();
     expect(haptics.impacts).toEqual([]); // a new list is first checked at the next move
     expect(state._patchInRange()?.id).toBe('a');
@@ -658,7 +619,7 @@ describe('arriving at a patch', () => {
     s.frames.frame(0);
     s.frames.frame(900);
     expect(() => s.state._setFakePos(across)).not.toThrow();
-    expect(s.api.fetches.map((f) => f.center)).toEqual([HOME, across]);
+    expect(s.api.patchLists.all.map((f) => f.args.center)).toEqual([HOME, across]);
     expect(s.state._alertedPatchIds.has('p')).toBe(false);
     expect(s.state._patchInRange()).toBeNull();
     expect(patchDrawings(s.state._buildMarkers()).map((d) => [d.scale, d.halo])).toEqual([

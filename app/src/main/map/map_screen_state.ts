@@ -92,7 +92,6 @@ export class MapScreenState extends ScreenState {
   private readonly _haptics: Haptics;
   private readonly _alertSound: AlertSound;
   private readonly _pulseListeners = new Set<() => void>();
-  private _started = false;
 
   constructor(deps: MapScreenDeps) {
     super();
@@ -104,15 +103,23 @@ export class MapScreenState extends ScreenState {
     this._mapController = deps.mapController ?? new MapCameraHandle();
   }
 
-  /** Starts the screen once: registration, then position tracking. Later calls do nothing. */
-  start(): void {
-    if (this._started || this.closed) return;
-    this._started = true;
+  /** Registration, then position tracking; the pulse runs from here to the screen's end. */
+  protected override onStart(): void {
+    // Released in this order when the screen ends: the position stream, then the pulse.
+    this.own(() => {
+      this._positionSub?.cancel();
+      this._positionSub = null;
+    });
     const pulse = new PulseDriver(this._frames);
     pulse.subscribe(() => {
       for (const listener of [...this._pulseListeners]) listener();
     });
     this._pulse = pulse;
+    this.own(() => {
+      pulse.dispose();
+      this._pulse = null;
+      this._pulseListeners.clear();
+    });
     void this._bootstrap();
   }
 
@@ -268,11 +275,9 @@ export class MapScreenState extends ScreenState {
       if (this.closed) return;
       this._patches = patches;
       this._lastFetchPos = point;
-      this.redraw();
     } catch (e) {
       if (this.closed) return;
       this._patchesError = textOf(e);
-      this.redraw();
     }
     this._loadingPatches = false;
     this.redraw();
@@ -370,14 +375,5 @@ export class MapScreenState extends ScreenState {
     if (this._fakePos === null && this._gpsPos === null) return 'Get my location';
     const accuracy = this._accuracy === null ? '' : ` (±${Math.round(this._accuracy)}m)`;
     return `Center on me${accuracy}`;
-  }
-
-  override dispose(): void {
-    this._positionSub?.cancel();
-    this._positionSub = null;
-    this._pulse?.dispose();
-    this._pulse = null;
-    this._pulseListeners.clear();
-    super.dispose();
   }
 }

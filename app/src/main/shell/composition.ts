@@ -10,6 +10,7 @@ import { createWebFrameClock } from '../../platform/web/frames.ts';
 import { createWebHaptics } from '../../platform/web/haptics.ts';
 import { LocalPreferenceStore } from '../../platform/web/preference_store.ts';
 import { SealedCredentialStorage } from '../../platform/web/credential_storage.ts';
+export { registerServiceWorker } from '../../platform/web/service_worker.ts';
 import { browserTileLoaderDeps } from '../../platform/web/tile_fetch.ts';
 import { WebLocationService } from '../../platform/web/location.ts';
 import { apiBaseUrl, tileBaseUrl } from './build_settings.ts';
@@ -72,6 +73,8 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
     browserTileLoaderDeps(tileBaseUrl(import.meta.env.VITE_TILE_URL)),
   );
   map.placeIn(document.body);
+  // The home screen lives for the whole visit: registration, then position tracking.
+  mapState.start();
   import('./app_shell.tsx')
     .then(({ showApp }) => showApp(container, mapState, map, api))
     .catch((e: unknown) => log(`Sporetrail: the app's screens did not load: ${textOf(e)}`));

@@ -1,6 +1,5 @@
 import './app.css';
-import { startSporetrail } from './composition.ts';
-import { registerServiceWorker } from './service_worker.ts';
+import { registerServiceWorker, startSporetrail } from './composition.ts';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
