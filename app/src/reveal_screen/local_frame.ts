@@ -19,7 +19,7 @@ export function cosLatitude(entry: GeoPoint): number {
  * at ±180° longitude is applied.
  */
 export function toLocal(p: GeoPoint, entry: GeoPoint, cosEntryLat: number): LocalPos {
-  // Multiplied in this order so that the same inputs give the same metres bit for bit.
+  // Multiplied left to right as written, so every caller gets the same metres to the last bit.
   return {
     x: (((p.lon - entry.lon) * Math.PI) / 180) * EARTH_RADIUS_M * cosEntryLat,
     y: (((p.lat - entry.lat) * Math.PI) / 180) * EARTH_RADIUS_M,

@@ -66,7 +66,7 @@ describe('arBoxes at 360 × 780 (f ≈ 283 px)', () => {
     expect(focalLength(W)).toBeCloseTo(282.54, 2);
   });
 
-  // Spec-style figures are given to the precision they are known; tol is in px.
+  // Each figure is checked to the precision it is known to (tol, in px).
   it.each([
     {
       name: '5 m ahead, upright',
@@ -120,6 +120,7 @@ describe('arBoxes at 360 × 780 (f ≈ 283 px)', () => {
       y: 438,
       side: 27.6,
       tol: 0.7,
+      sideTol: 0.05,
       filter: 'none',
     },
     {
@@ -162,11 +163,20 @@ describe('arBoxes at 360 × 780 (f ≈ 283 px)', () => {
       tol: 0.01,
       filter: 'none',
     },
-  ])('$name', ({ input, x, y, side, tol, filter }) => {
+  ] as {
+    name: string;
+    input: OverlayInput;
+    x: number;
+    y: number;
+    side: number;
+    tol: number;
+    sideTol?: number;
+    filter: string;
+  }[])('$name', ({ input, x, y, side, tol, sideTol, filter }) => {
     const box = only(arBoxes(input));
     expect(Math.abs(centre(box).x - x)).toBeLessThanOrEqual(tol);
     expect(Math.abs(centre(box).y - y)).toBeLessThanOrEqual(tol);
-    expect(Math.abs(box.side - side)).toBeLessThanOrEqual(tol);
+    expect(Math.abs(box.side - side)).toBeLessThanOrEqual(sideTol ?? tol);
     expect(box.filter).toBe(filter);
     expect(box.key).toBe('ar_m');
   });
