@@ -13,6 +13,9 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
   '--disable-default-apps',
   '--disable-domain-reliability',
+  // One fake camera that plays a moving test picture, granted without a prompt.
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
 ];
 
 /** The system's Chromium: CHROMIUM_PATH, else the Debian package's path. */

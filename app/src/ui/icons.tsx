@@ -64,3 +64,43 @@ export function MyLocationIcon({ size }: IconProps) {
     </Svg>
   );
 }
+
+/** A diagonal cross: close. */
+export function CloseIcon({ size }: IconProps) {
+  return (
+    <Svg size={size}>
+      <path
+        d="M6 6l12 12M18 6 6 18"
+        stroke="currentColor"
+        strokeWidth={2.4}
+        strokeLinecap="round"
+        fill="none"
+      />
+    </Svg>
+  );
+}
+
+/** An arrow pointing up: forward. */
+export function ArrowUpwardIcon({ size }: IconProps) {
+  return (
+    <Svg size={size}>
+      <path
+        d="M12 20V5M5.5 11.5 12 5l6.5 6.5"
+        stroke="currentColor"
+        strokeWidth={2.4}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        fill="none"
+      />
+    </Svg>
+  );
+}
+
+/** A filled arrowhead pointing up: the way the player faces. */
+export function NavigationIcon({ size }: IconProps) {
+  return (
+    <Svg size={size}>
+      <path d="M12 2.5 19.5 21 12 17l-7.5 4Z" fill="currentColor" />
+    </Svg>
+  );
+}

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { BugReportIcon, MyLocationIcon } from '../../ui/icons.tsx';
+import { ExtendedPill } from '../../ui/extended_pill.tsx';
 import { SmallFab } from '../../ui/small_fab.tsx';
 import { useScreen } from '../../ui/use_screen.ts';
 import type { MapView } from './map_view.ts';
@@ -8,6 +9,9 @@ import { BANNER_COLORS, type MapScreenState } from './map_screen_state.ts';
 import { StatusBanner } from './status_banner.tsx';
 
 export const DEBUG_ON_COLOR = '#FFC107';
+/** Material deep orange 500. */
+export const WHATS_HERE_COLOR = '#FF5722';
+const WHATS_HERE_BOTTOM = 96;
 /** The attribution's 8 px corner offset and 35 px height, then the buttons' usual 12 px gap. */
 const FAB_BOTTOM = 56;
 
@@ -30,6 +34,7 @@ export function MapScreen({ state, map, extraButtons }: MapScreenProps) {
   const debug = s.debugBannerText();
   const auth = s.authBannerText();
   const locationError = s._locationError;
+  const inRange = s._patchInRange();
 
   return (
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
@@ -54,6 +59,28 @@ export function MapScreen({ state, map, extraButtons }: MapScreenProps) {
           <StatusBanner text={locationError} color={BANNER_COLORS.location} />
         )}
       </div>
+      {inRange !== null && (
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: `calc(${WHATS_HERE_BOTTOM}px + env(safe-area-inset-bottom))`,
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <span style={{ pointerEvents: 'auto' }}>
+            <ExtendedPill
+              leading="🍄"
+              label="What's here?"
+              background={WHATS_HERE_COLOR}
+              onClick={() => void s._openReveal(inRange)}
+            />
+          </span>
+        </div>
+      )}
       <div
         style={{
           position: 'absolute',

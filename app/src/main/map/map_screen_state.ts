@@ -6,6 +6,7 @@ import type { Cancel } from '../../platform/clock.ts';
 import type { FrameClock } from '../../platform/frames.ts';
 import type { Haptics } from '../../platform/haptics.ts';
 import type { Fix, LocationService, Subscription } from '../../platform/location.ts';
+import type { RevealRequest } from '../../reveal_screen/reveal_screen_state.ts';
 import { ScreenState } from '../../ui/screen_state.ts';
 import { APP_VERSION } from '../shell/app_version.ts';
 import { groundDistance, VincentyConvergenceError } from './ground_distance.ts';
@@ -49,6 +50,8 @@ export interface MapScreenDeps {
   readonly alertSound: AlertSound;
   /** The handle the map view attaches its camera to; a new one when not given. */
   readonly mapController?: MapCameraHandle;
+  /** Pushes the reveal screen of a patch; resolves once it is closed. */
+  readonly openReveal?: (request: RevealRequest) => Promise<void>;
 }
 
 /**
@@ -91,7 +94,10 @@ export class MapScreenState extends ScreenState {
   private readonly _frames: FrameClock;
   private readonly _haptics: Haptics;
   private readonly _alertSound: AlertSound;
+  private readonly _openRevealScreen: (request: RevealRequest) => Promise<void>;
   private readonly _pulseListeners = new Set<() => void>();
+  /** A reveal screen is opening or open: a second tap must not stack another. */
+  private _revealOpen = false;
 
   constructor(deps: MapScreenDeps) {
     super();
@@ -101,6 +107,7 @@ export class MapScreenState extends ScreenState {
     this._haptics = deps.haptics;
     this._alertSound = deps.alertSound;
     this._mapController = deps.mapController ?? new MapCameraHandle();
+    this._openRevealScreen = deps.openReveal ?? (() => Promise.resolve());
   }
 
   /** Registration, then position tracking; the pulse runs from here to the screen's end. */
@@ -240,10 +247,29 @@ export class MapScreenState extends ScreenState {
     this.redraw();
   }
 
-  /** The map view's tap: teleports in debug mode. */
+  /** The map view's tap: teleports in debug mode, else opens the patch in range. */
   _onMapTap(_screenPoint: readonly [number, number] | null, point: GeoPoint): void {
-    if (this._debugMode) this._setFakePos(point);
-    // Outside debug mode a tap opens the patch in range, once the reveal screen exists.
+    if (this._debugMode) {
+      this._setFakePos(point);
+      return;
+    }
+    const patch = this._patchInRange();
+    if (patch !== null) void this._openReveal(patch);
+  }
+
+  /**
+   * Opens the reveal screen of `patch` from where the player stands now; nothing without a
+   * position. Resolves once that screen is closed; the map does nothing then.
+   */
+  async _openReveal(patch: Patch): Promise<void> {
+    const entryPos = this._effectivePosition;
+    if (entryPos === null || this._revealOpen) return;
+    this._revealOpen = true;
+    try {
+      await this._openRevealScreen({ patchId: patch.id, entryPos, fakePos: this._fakePos });
+    } finally {
+      this._revealOpen = false;
+    }
   }
 
   _setFakePos(point: GeoPoint): void {

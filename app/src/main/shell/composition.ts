@@ -1,10 +1,18 @@
 import { Api } from '../../api/api.ts';
 import { textOf } from '../../platform/error_text.ts';
+import type { CameraService } from '../../platform/camera.ts';
 import type { LocationService } from '../../platform/location.ts';
 import type { PreferenceStore } from '../../platform/preference_store.ts';
 import { createWebAlertSound } from '../../platform/web/alert_sound.ts';
 import { ConsoleDebugLog } from '../../platform/web/debug_log.ts';
 import { CryptoSecureRandom } from '../../platform/web/secure_random.ts';
+import { WebCameraService } from '../../platform/web/camera.ts';
+import { PerformanceClock } from '../../platform/web/clock.ts';
+import { createWebCompass } from '../../platform/web/compass.ts';
+import { createWebAccelerometer } from '../../platform/web/accelerometer.ts';
+import { createWebMotionPermissions } from '../../platform/web/motion_permission.ts';
+import { createWebVibration } from '../../platform/web/vibration.ts';
+import { createWebWakeLock } from '../../platform/web/wake_lock.ts';
 import { FetchHttpClient } from '../../platform/web/http.ts';
 import { createWebFrameClock } from '../../platform/web/frames.ts';
 import { createWebHaptics } from '../../platform/web/haptics.ts';
@@ -17,11 +25,29 @@ import { apiBaseUrl, tileBaseUrl } from './build_settings.ts';
 import { createMapView } from '../map/map_view.ts';
 import { MapScreenState } from '../map/map_screen_state.ts';
 import { registerService, type LogLine } from './start_up.ts';
+import { UnavailableCameraService } from '../../platform/unavailable_camera.ts';
 import { UnavailableLocationService } from '../../platform/unavailable_location.ts';
+import type { RevealRequest } from '../../reveal_screen/reveal_screen_state.ts';
+import type { Navigator } from '../../ui/page_stack.tsx';
 
 /** The one place that wires the browser's implementations into the app, then shows it. */
 export function startSporetrail(container: HTMLElement, log: LogLine = console.warn): void {
   // The platform services, one after the other; a failure is logged and start-up goes on.
+  const camera = registerService<CameraService>(
+    {
+      name: 'camera service',
+      register() {
+        // Missing outside a secure context (plain HTTP to another machine), and on old browsers.
+        const media = navigator.mediaDevices as MediaDevices | undefined;
+        if (typeof media?.getUserMedia !== 'function') {
+          throw new Error('this browser offers no camera access here');
+        }
+        return new WebCameraService(media);
+      },
+      unavailable: (e) => new UnavailableCameraService(e),
+    },
+    log,
+  );
   const location = registerService<LocationService>(
     {
       name: 'location service',
@@ -57,14 +83,43 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
     random: new CryptoSecureRandom(),
     log: new ConsoleDebugLog(),
   });
-  const mapState = new MapScreenState({
+  const frames = createWebFrameClock();
+  const haptics = createWebHaptics();
+  // Browsers start audio only after a touch: the chime unlocks on the page's first one.
+  const alertSound = createWebAlertSound(window);
+  const revealWiring = {
     api,
-    location,
-    frames: createWebFrameClock(),
-    haptics: createWebHaptics(),
-    // Browsers start audio only after a touch: the chime unlocks on the page's first one.
-    alertSound: createWebAlertSound(window),
-  });
+    camera,
+    compass: createWebCompass(),
+    accelerometer: createWebAccelerometer(),
+    vibration: createWebVibration(),
+    haptics,
+    alertSound,
+    clock: new PerformanceClock(),
+    wakeLock: createWebWakeLock(),
+    frames,
+  };
+  const motion = createWebMotionPermissions();
+  // The page stack's navigator, once the screens have rendered.
+  let pageStack: Navigator | null = null;
+  const openReveal = async (request: RevealRequest): Promise<void> => {
+    // Asked inside the tap itself, where a browser asks at all; a refusal opens the screen
+    // all the same, which then shows what the missing sensors mean.
+    const asked = motion.request().catch(() => 'denied');
+    const stack = pageStack;
+    if (stack === null) return;
+    try {
+      const [{ openRevealScreen }] = await Promise.all([
+        import('../../reveal_screen/reveal_screen.tsx'),
+        asked,
+      ]);
+      await openRevealScreen(stack, revealWiring, request);
+    } catch (e) {
+      // A failed chunk load (offline on a first visit) leaves the map as it is.
+      log(`Sporetrail: the camera screen did not open: ${textOf(e)}`);
+    }
+  };
+  const mapState = new MapScreenState({ api, location, frames, haptics, alertSound, openReveal });
 
   // The map first, on the page at once: its first frame asks for the tiles. The rest of the
   // screen (React and the views, fetched beside this file) renders while they load.
@@ -76,6 +131,10 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
   // The home screen lives for the whole visit: registration, then position tracking.
   mapState.start();
   import('./app_shell.tsx')
-    .then(({ showApp }) => showApp(container, mapState, map, api))
+    .then(({ showApp }) =>
+      showApp(container, mapState, map, api, (stack) => {
+        pageStack = stack;
+      }),
+    )
     .catch((e: unknown) => log(`Sporetrail: the app's screens did not load: ${textOf(e)}`));
 }

@@ -1,0 +1,240 @@
+// The camera screen of a real patch in the built app against the real game server: the fake
+// camera's picture, the emulated compass and accelerometer through the DevTools protocol, the
+// steps they make, the polls the server sees, and what is left running once it closes.
+import geodesic from 'geographiclib-geodesic';
+import type { CDPSession } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { speciesNameEn } from '../src/api/species_names.ts';
+import { useGameServer, worldPixel, type AppSession, type Position } from './harness.ts';
+
+const VIEW = { width: 390, height: 844 };
+const SEARCH_FROM = { lat: 60.18731, lon: 24.92155 };
+const ZOOM = 16;
+const WGS84 = geodesic.Geodesic.WGS84;
+const ALL_SENSORS = ['geolocation', 'camera', 'accelerometer', 'gyroscope', 'magnetometer'];
+
+interface PatchJson {
+  id: string;
+  lat: number;
+  lon: number;
+  expires_at: number;
+}
+
+interface RevealJson {
+  species: string;
+  mushrooms: { id: string; status: string }[];
+}
+
+const e2e = useGameServer({ worldSeed: 'sporetrail-reveal-e2e' });
+
+function away(from: { lat: number; lon: number }, azimuthDeg: number, metres: number): Position {
+  const r = WGS84.Direct(from.lat, from.lon, azimuthDeg, metres);
+  return { latitude: r.lat2!, longitude: r.lon2!, accuracy: 5 };
+}
+
+/** Where a point stands on screen while the map is centred on `center` at zoom 16, north up. */
+function onScreen(center: Position, p: { lat: number; lon: number }): { x: number; y: number } {
+  const c = worldPixel(ZOOM, center);
+  const q = worldPixel(ZOOM, { latitude: p.lat, longitude: p.lon });
+  return { x: Math.round(VIEW.width / 2 + q.x - c.x), y: Math.round(VIEW.height / 2 + q.y - c.y) };
+}
+
+// Records, before the app loads, the sensor listeners and sensors it holds and the camera
+// tracks it gets, so the test can see what is left once the screen has closed.
+const WATCH_DEVICE = `(() => {
+  const watched = new Set(['deviceorientationabsolute', 'deviceorientation', 'devicemotion']);
+  const listeners = new Map();
+  const seen = { listeners, running: new Set(), tracks: [] };
+  window.__device = seen;
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    if (this === window && watched.has(type)) {
+      if (!listeners.has(type)) listeners.set(type, new Set());
+      listeners.get(type).add(listener);
+    }
+    return add.call(this, type, listener, options);
+  };
+  EventTarget.prototype.removeEventListener = function (type, listener, options) {
+    if (this === window && watched.has(type)) listeners.get(type)?.delete(listener);
+    return remove.call(this, type, listener, options);
+  };
+  if (window.Accelerometer) {
+    const start = Accelerometer.prototype.start;
+    const stop = Accelerometer.prototype.stop;
+    Accelerometer.prototype.start = function () { seen.running.add(this); return start.call(this); };
+    Accelerometer.prototype.stop = function () { seen.running.delete(this); return stop.call(this); };
+  }
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    seen.tracks.push(...stream.getTracks());
+    return stream;
+  };
+})();`;
+
+interface DeviceUse {
+  listeners: number;
+  sensors: number;
+  liveTracks: number;
+  tracks: number;
+}
+
+function deviceUse(s: AppSession): Promise<DeviceUse> {
+  return s.page.evaluate(() => {
+    const seen = (
+      window as unknown as {
+        __device: {
+          listeners: Map<string, Set<unknown>>;
+          running: Set<unknown>;
+          tracks: MediaStreamTrack[];
+        };
+      }
+    ).__device;
+    let listeners = 0;
+    for (const set of seen.listeners.values()) listeners += set.size;
+    return {
+      listeners,
+      sensors: seen.running.size,
+      liveTracks: seen.tracks.filter((t) => t.readyState === 'live').length,
+      tracks: seen.tracks.length,
+    };
+  });
+}
+
+/** The emulated phone's motion sensors, set through the DevTools protocol. */
+class Sensors {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async of(s: AppSession): Promise<Sensors> {
+    const cdp = await s.context.newCDPSession(s.page);
+    const sensors = new Sensors(cdp);
+    for (const type of ['accelerometer', 'absolute-orientation'] as const) {
+      await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
+    }
+    await sensors.accelerate(0, 9.81, 0);
+    await sensors.turnFlatTo(0);
+    return sensors;
+  }
+
+  accelerate(x: number, y: number, z: number): Promise<unknown> {
+    return this.cdp.send('Emulation.setSensorOverrideReadings', {
+      type: 'accelerometer',
+      reading: { xyz: { x, y, z } },
+    });
+  }
+
+  /** The phone lying flat, turned `alphaDeg` counter-clockwise about the vertical. */
+  turnFlatTo(alphaDeg: number): Promise<unknown> {
+    const half = (alphaDeg * Math.PI) / 360;
+    return this.cdp.send('Emulation.setSensorOverrideReadings', {
+      type: 'absolute-orientation',
+      reading: { quaternion: { x: 0, y: 0, z: Math.sin(half), w: Math.cos(half) } },
+    });
+  }
+}
+
+/** The minimap's player marker: its turn in degrees and its place on the page. */
+async function minimapPlayer(s: AppSession) {
+  const marker = s.page.locator('[data-minimap] [data-player]');
+  const box = await marker.boundingBox();
+  const transform = await marker.evaluate((el) => (el as HTMLElement).style.transform);
+  const turn = /rotate\((-?[\d.]+)deg\)/.exec(transform)?.[1];
+  return { x: box?.x ?? NaN, y: box?.y ?? NaN, turn: turn === undefined ? null : Number(turn) };
+}
+
+const reveals = (patchId: string) =>
+  e2e.server().count('POST', `/api/patches/${encodeURIComponent(patchId)}/reveal`);
+
+describe('the reveal screen', () => {
+  it('opens a real patch over the live camera, follows compass and steps, polls, and leaves nothing running', async () => {
+    const listed = (await (
+      await fetch(
+        `${e2e.server().url}/api/patches?lat=${SEARCH_FROM.lat}&lon=${SEARCH_FROM.lon}&z=15`,
+      )
+    ).json()) as PatchJson[];
+    const nowS = Date.now() / 1000;
+    const target = listed.find((p) => p.expires_at - nowS > 600);
+    if (!target) throw new Error(`No lasting patch among ${listed.length} near the search point`);
+    const start = away(target, 180, 40);
+
+    const s = await e2e.session({ position: start, permissions: ALL_SENSORS });
+    await s.context.addInitScript(WATCH_DEVICE);
+    const sensors = await Sensors.of(s);
+    await s.goto(e2e.server().url);
+    await s.page.getByRole('button', { name: /^Center on me/ }).waitFor();
+
+    // Teleport onto the patch: the pill appears, and the tap opens the screen in debug mode.
+    await s.page.getByRole('button', { name: 'Debug (fake position)' }).click();
+    const spot = onScreen(start, target);
+    await s.page.mouse.click(spot.x, spot.y);
+    const pill = s.page.getByRole('button', { name: "What's here?" });
+    await pill.waitFor();
+    const firstReveal = s.page.waitForResponse(
+      (r) => r.url().endsWith('/reveal') && r.request().method() === 'POST',
+    );
+    await pill.click();
+    const answer = await firstReveal;
+    expect(answer.status()).toBe(200);
+    const reveal = (await answer.json()) as RevealJson;
+    const fresh = reveal.mushrooms.filter((m) => m.status === 'fresh').length;
+    const opened = Date.now();
+
+    const screen = s.page.locator('[data-screen="reveal"]');
+    await expect
+      .poll(() => screen.locator('[data-banner]').innerText())
+      .toBe(`👁 ${speciesNameEn(reveal.species)} • ${fresh}/${reveal.mushrooms.length}`);
+    expect(await s.page.locator('[data-minimap] [data-mushroom]').count()).toBe(
+      reveal.mushrooms.length,
+    );
+
+    // The rear camera's picture plays: the video has a size and its time moves on.
+    const video = s.page.locator('[data-screen="reveal"] video');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0))
+      .toBe(true);
+    const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
+      .toBeGreaterThan(t0);
+
+    // Turning the phone turns the minimap's marker: lying flat, alpha 90 faces west.
+    await sensors.turnFlatTo(90);
+    await expect.poll(async () => (await minimapPlayer(s)).turn).toBeCloseTo(270, 0);
+    await sensors.turnFlatTo(0);
+    await expect.poll(async () => (await minimapPlayer(s)).turn).toBeCloseTo(0, 0);
+
+    // A shaken phone steps the player north; so does the debug button.
+    let before = await minimapPlayer(s);
+    for (let i = 0; i < 3; i++) {
+      await sensors.accelerate(0, 13.5, 0);
+      await s.page.waitForTimeout(250);
+      await sensors.accelerate(0, 9.81, 0);
+      await s.page.waitForTimeout(350);
+    }
+    await expect.poll(async () => (await minimapPlayer(s)).y).toBeLessThan(before.y);
+    before = await minimapPlayer(s);
+    await s.page.getByRole('button', { name: 'Step forward' }).click();
+    await expect.poll(async () => (await minimapPlayer(s)).y).toBeLessThan(before.y);
+
+    // The statuses are asked for every 3 s while the screen is open.
+    const pollsBy = (ms: number) => 1 + Math.floor(ms / 3000);
+    await s.page.waitForTimeout(Math.max(0, 7000 - (Date.now() - opened)));
+    expect(reveals(target.id)).toBeGreaterThanOrEqual(pollsBy(6000));
+    const open = await deviceUse(s);
+    expect(open.liveTracks).toBeGreaterThan(0);
+    expect(open.listeners + open.sensors).toBeGreaterThan(0);
+
+    await screen.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => screen.count()).toBe(0);
+    await expect
+      .poll(() => deviceUse(s))
+      .toMatchObject({ listeners: 0, sensors: 0, liveTracks: 0 });
+    const afterClose = reveals(target.id);
+    await s.page.waitForTimeout(4000);
+    expect(reveals(target.id)).toBe(afterClose);
+    // Back on the map, which carries on as it was.
+    await expect(pill.isVisible()).resolves.toBe(true);
+  });
+});

@@ -1,0 +1,42 @@
+import type { PatchReveal } from '../api/records.ts';
+
+export const BANNER_ERROR_BACKGROUND = 'rgba(183, 28, 28, 0.85)'; // deep red #B71C1C
+export const BANNER_BACKGROUND = 'rgba(0, 0, 0, 0.54)';
+
+export interface BannerProps {
+  reveal: PatchReveal | null;
+  speciesName: string | null;
+  loadError: string | null;
+  topDown: boolean;
+}
+
+/** The strip's text: the failure, the loading, or which patch this is and how much is left. */
+export function bannerText({ reveal, speciesName, loadError, topDown }: BannerProps): string {
+  if (loadError !== null) return loadError;
+  if (reveal === null) return 'Loading…';
+  const fresh = reveal.mushrooms.filter((m) => m.status === 'fresh').length;
+  const symbol = topDown ? '🗺' : '👁';
+  return `${symbol} ${speciesName ?? '?'} • ${fresh}/${reveal.mushrooms.length}`;
+}
+
+/** The strip at the top of the reveal screen, right of the close button. */
+export function Banner(props: BannerProps) {
+  return (
+    <div
+      data-banner=""
+      style={{
+        flex: 1,
+        minWidth: 0,
+        padding: '10px 12px',
+        borderRadius: 8,
+        color: '#FFFFFF',
+        background: props.loadError !== null ? BANNER_ERROR_BACKGROUND : BANNER_BACKGROUND,
+        fontSize: 15,
+        lineHeight: '20px',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {bannerText(props)}
+    </div>
+  );
+}
