@@ -131,7 +131,21 @@ export const BASE_SETTINGS: AppSettings = {
   rateLimitPerToken: 1_000_000,
   appDir: '/nonexistent/app/dist',
   tileUrl: 'https://tile.openstreetmap.org',
+  // Most tests play in many places with one player; the speed rule has tests of its own.
+  maxSpeedMps: 0,
 };
+
+/** Registers a device on the store and answers its player's id. */
+export async function registeredPlayer(
+  store: Store,
+  deviceHash: string,
+  tokenHash: string,
+  nowS: number,
+): Promise<number> {
+  const r = await store.registerDevice(deviceHash, tokenHash, nowS);
+  if (r.kind !== 'registered') throw new Error(`registration limited for ${r.retryAfterS} s`);
+  return r.playerId;
+}
 
 export interface TestServer {
   readonly app: FastifyInstance;

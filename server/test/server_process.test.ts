@@ -15,7 +15,8 @@ function dataDir(): string {
   return d;
 }
 function start(env: Record<string, string>): ServerProcess {
-  const s = spawnServer({ WORLD_SEED: 'process-test', ...env });
+  // One player plays in many places at once here; the speed rule has tests of its own.
+  const s = spawnServer({ WORLD_SEED: 'process-test', MAX_SPEED_MPS: '0', ...env });
   running.push(s);
   return s;
 }

@@ -19,7 +19,12 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
   beforeAll(async () => {
     schema = await createSchema();
     // Started together: their migrations must not trip over each other.
-    const env = { DATABASE_URL: schema.url, WORLD_SEED: 'shared-world', DATA_DIR: '/nonexistent' };
+    const env = {
+      DATABASE_URL: schema.url,
+      WORLD_SEED: 'shared-world',
+      DATA_DIR: '/nonexistent',
+      MAX_SPEED_MPS: '0',
+    };
     a = spawnServer(env);
     b = spawnServer(env);
     [urlA, urlB] = await Promise.all([a.url, b.url]);
@@ -56,6 +61,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
     );
     const [patch] = await players[0]!.revealedNear(41.95, 12.45);
     const m = patch!.mushrooms[0]!;
+    for (const p of players) expect((await p.reveal(patch!.id, patch!)).status).toBe(200);
     const answers = await Promise.all(players.map((p) => p.collect(m.id, m)));
     expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
     expect(answers.filter((r) => r.status === 409)).toHaveLength(19);
