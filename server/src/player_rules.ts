@@ -9,7 +9,7 @@ const SAME_PLACE_REFRESH_MS = 30_000;
 const MOVE_ATTEMPTS = 4;
 
 function distanceText(m: number): string {
-  return m >= 10_000 ? `${Math.round(m / 1000)} km` : `${Math.ceil(m)} m`;
+  return m >= 10_000 ? `${Math.round(m / 1000)} km` : `${Math.round(m)} m`;
 }
 
 function secondsText(ms: number): string {
