@@ -71,6 +71,24 @@ describe('the server process', () => {
     expect((await again.collect(m.id, m)).status).toBe(409);
   });
 
+  it('without WORLD_SEED grows a world of its own, kept in the store across restarts', async () => {
+    const dir = dataDir();
+    const list = async (server: ServerProcess) => {
+      const player = await Player.register(await server.url);
+      return (await player.patches(37.98, 23.73)).text;
+    };
+    const first = spawnServer({ DATA_DIR: dir, MAX_SPEED_MPS: '0' });
+    running.push(first);
+    const own = await list(first);
+    await stopServer(first);
+    const again = spawnServer({ DATA_DIR: dir, MAX_SPEED_MPS: '0' });
+    running.push(again);
+    expect(await list(again)).toBe(own);
+    // The seed that was once the default grows another world.
+    const old = start({ DATA_DIR: dataDir(), WORLD_SEED: 'sporetrail' });
+    expect(await list(old)).not.toBe(own);
+  });
+
   it('finishes a request in flight on SIGTERM, then exits 0', async () => {
     const server = start({ DATA_DIR: dataDir() });
     const { port } = new URL(await server.url);
