@@ -208,13 +208,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     catalog.dropExpired(nowS);
     emptiedSince = nowS - EMPTIED_OVERLAP_S;
   };
+  const learn = () =>
+    learnEmptied().catch((error: unknown) =>
+      app.log.error({ err: error }, 'reading emptied patches failed'),
+    );
   app.addHook('onReady', async () => {
-    await learnEmptied();
-    emptiedTimer = setInterval(() => {
-      learnEmptied().catch((error: unknown) =>
-        app.log.error({ err: error }, 'reading emptied patches failed'),
-      );
-    }, EMPTIED_EVERY_MS);
+    await learn();
+    emptiedTimer = setInterval(() => void learn(), EMPTIED_EVERY_MS);
     emptiedTimer.unref();
   });
   app.addHook('onClose', (_instance, done) => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createSchema,
   Player,
@@ -54,6 +54,20 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
     expect([again.status, again.text]).toEqual([409, 'Mushroom already picked']);
     expect((await onB.stats()).json<StatsJson>().total_count).toBe(1);
   });
+
+  it('take collects of patches revealed on the other, and stop listing what the other emptied', async () => {
+    const onA = await Player.register(urlA);
+    const onB = new Player(urlB, onA.token);
+    const [patch] = await onA.revealedNear(41.85, 12.55);
+    for (const m of patch!.mushrooms) expect((await onB.collect(m.id, m)).status).toBe(200);
+    const listedOnA = async () =>
+      (await onA.patches(41.85, 12.55)).json<PatchJson[]>().some((p) => p.id === patch!.id);
+    // A learns of it within its next look at the store (every 5 s).
+    await vi.waitFor(async () => expect(await listedOnA()).toBe(false), {
+      timeout: 15_000,
+      interval: 250,
+    });
+  }, 30_000);
 
   it('let exactly one of simultaneous collects on both processes win', async () => {
     const players = await Promise.all(
