@@ -156,6 +156,8 @@ async function main(): Promise<void> {
         APP_DIR: join(dir, 'no-app'),
         RATE_LIMIT_PER_ADDRESS: '1000000000',
         RATE_LIMIT_PER_TOKEN: '1000000000',
+        // The fixture reveals patches far apart in quick succession.
+        MAX_SPEED_MPS: '0',
       },
       join(dir, 'server.log'),
       /^Sporetrail server listening on (http:\/\/\S+)$/m,
@@ -188,7 +190,8 @@ async function main(): Promise<void> {
     const wanted = Math.ceil(COLLECT_SUPPLY_PER_S * DURATION_S * 1.1);
     const points: { lat: number; lon: number }[] = [];
     const patches = new Map<string, Listed>();
-    const mushrooms: Listed[] = [];
+    /** Each with the token that revealed its patch: only that player may collect it. */
+    const mushrooms: (Listed & { token: string })[] = [];
     const revealed: Revealed[] = [];
     // Patches that would expire before the runs end are left out (the clock is real).
     const keepUntil = Date.now() / 1000 + 5 * DURATION_S + 120;
@@ -219,13 +222,14 @@ async function main(): Promise<void> {
         }
       });
       await pool(fresh, 32, async (patch) => {
+        const token = tokens[revealed.length % tokens.length]!;
         const r = await json<Revealed>(`${server.url}/api/patches/${patch.id}/reveal`, {
           method: 'POST',
-          headers: { authorization: `Bearer ${tokens[0]!}`, 'content-type': 'application/json' },
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
           body: JSON.stringify({ lat: patch.lat, lon: patch.lon }),
         });
         revealed.push(r);
-        mushrooms.push(...r.mushrooms);
+        mushrooms.push(...r.mushrooms.map((x) => ({ ...x, token })));
       });
     }
     console.log(
@@ -274,7 +278,10 @@ async function main(): Promise<void> {
             return {
               ...req,
               path: `/api/mushrooms/${mushroom.id}/collect`,
-              headers: auth(m),
+              headers: {
+                authorization: `Bearer ${mushroom.token}`,
+                'content-type': 'application/json',
+              },
               body: JSON.stringify({ lat: mushroom.lat, lon: mushroom.lon }),
             };
           },

@@ -129,6 +129,8 @@ export class GameServer {
         DATA_DIR: this.dataDir,
         WORLD_SEED: this.options.worldSeed ?? 'sporetrail-e2e',
         APP_DIR: APP_DIST,
+        // The debug teleport jumps farther than anyone travels: no speed rule here.
+        MAX_SPEED_MPS: '0',
         ...this.options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -14,6 +14,7 @@ import { apiHeaders, securityHeaders, tileOrigin } from './http/security_headers
 import { StaticFiles } from './http/static_files.ts';
 import { LineBatch } from './log_lines.ts';
 import { PatchCatalog } from './patch_catalog.ts';
+import { RevealRecords, SpeedRule } from './player_rules.ts';
 import { RevealedPatches } from './revealed_patches.ts';
 import type { RouteContext } from './routes/context.ts';
 import { mushroomsRoutes } from './routes/mushrooms.ts';
@@ -26,6 +27,10 @@ export const BODY_LIMIT = 1024;
 /** Patches this long expired are deleted; players keep their totals. */
 const KEEP_EXPIRED_S = 24 * 60 * 60;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
+/** How often the listing learns of patches other processes have emptied. */
+const EMPTIED_EVERY_MS = 5_000;
+/** Looked back over, for commits that took their time and clocks that differ. */
+const EMPTIED_OVERLAP_S = 30;
 
 export interface AppSettings {
   readonly worldSeed: string;
@@ -35,6 +40,8 @@ export interface AppSettings {
   readonly rateLimitPerToken: number;
   readonly appDir: string;
   readonly tileUrl: string;
+  /** Fastest plausible travel between a player's reveals and collects; 0: no limit. */
+  readonly maxSpeedMps: number;
   /** Certificate and key (PEM): the server speaks HTTPS. */
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | undefined;
 }
@@ -108,12 +115,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const dataHeaders = apiHeaders(tls);
   const perAddress = new RateLimiter(settings.rateLimitPerAddress, () => clock.now());
   const perToken = new RateLimiter(settings.rateLimitPerToken, () => clock.now());
+  const catalog = new PatchCatalog(settings.worldSeed);
   const ctx: RouteContext = {
     store,
     clock,
-    catalog: new PatchCatalog(settings.worldSeed, store),
+    catalog,
     revealed: new RevealedPatches(store, () => clock.now()),
-    auth: new Authenticator(store, perToken),
+    auth: new Authenticator(store, perToken, () => clock.now()),
+    speed: new SpeedRule(store, settings.maxSpeedMps, () => clock.now()),
+    reveals: new RevealRecords(store),
   };
   const files = new StaticFiles(settings.appDir);
 
@@ -182,6 +192,34 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (path === '/api' || path.startsWith('/api/'))
       throw new HttpError(404, 'Unknown API endpoint');
     return files.serve(request, reply);
+  });
+
+  // Patches emptied before this start, then those emptied since the last look.
+  let emptiedTimer: NodeJS.Timeout | undefined;
+  let emptiedSince = -Infinity;
+  const learnEmptied = async () => {
+    const nowS = unixSeconds(clock);
+    const since = emptiedSince;
+    const rows = await store.emptiedSince(
+      since === -Infinity ? Number.MIN_SAFE_INTEGER : since,
+      nowS,
+    );
+    for (const row of rows) catalog.markEmptied(row.id, row.expiresAt);
+    catalog.dropExpired(nowS);
+    emptiedSince = nowS - EMPTIED_OVERLAP_S;
+  };
+  const learn = () =>
+    learnEmptied().catch((error: unknown) =>
+      app.log.error({ err: error }, 'reading emptied patches failed'),
+    );
+  app.addHook('onReady', async () => {
+    await learn();
+    emptiedTimer = setInterval(() => void learn(), EMPTIED_EVERY_MS);
+    emptiedTimer.unref();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(emptiedTimer);
+    done();
   });
 
   let sweeper: NodeJS.Timeout | undefined;

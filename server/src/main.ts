@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './build_app.ts';
@@ -47,10 +48,20 @@ async function main(): Promise<void> {
     return stop(`Cannot open the database: ${(error as Error).message}`);
   }
 
+  let worldSeed: string;
+  try {
+    // Without a seed setting nobody can grow the world offline from a public default.
+    worldSeed = settings.worldSeed ?? (await store.worldSeed(randomBytes(32).toString('hex')));
+  } catch (error) {
+    await store.close();
+    return stop(`Cannot read the world seed from the database: ${(error as Error).message}`);
+  }
+
   const app = await buildApp({
     store,
     settings: {
-      worldSeed: settings.worldSeed,
+      worldSeed,
+      maxSpeedMps: settings.maxSpeedMps,
       trustProxy: settings.trustProxy,
       rateLimitPerAddress: settings.rateLimitPerAddress,
       rateLimitPerToken: settings.rateLimitPerToken,

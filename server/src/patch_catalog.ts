@@ -1,13 +1,18 @@
-import type { Store } from './store/store.ts';
 import { CELLS_PER_SIDE, cellsNear } from './world/cells.ts';
 import { distanceM, EARTH_RADIUS_M, type GeoPoint } from './world/geo.ts';
 import { growCell, liveWindows, type GrownPatch } from './world/growth.ts';
-import { worldTag } from './world/ids.ts';
+import { isPatchId, worldTag } from './world/ids.ts';
 
-/** The listing holds every live patch within this distance of the player. */
+/** The listing holds every live patch within this distance of the player… */
 export const LIST_RADIUS_M = 600;
+/**
+ * …that has this long left to live and a fresh mushroom left: a player walking to it
+ * must find something there. Such a patch can still be revealed until it expires.
+ */
+export const LIST_MIN_LEFT_S = 15 * 60;
 
 interface Listed {
+  readonly id: string;
   readonly lat: number;
   readonly lon: number;
   readonly growsAt: number;
@@ -25,8 +30,6 @@ interface CellEntry {
   last: number;
   /** The patches of windows first..last, in window order. */
   patches: readonly Listed[];
-  /** Set while the cell's newly grown windows are being stored. */
-  pending?: Promise<void> | undefined;
 }
 
 const RAD = Math.PI / 180;
@@ -37,6 +40,7 @@ const NEAR_OUT = (LIST_RADIUS_M * 1.01) ** 2;
 
 function listed(p: GrownPatch): Listed {
   return {
+    id: p.id,
     lat: p.lat,
     lon: p.lon,
     growsAt: p.growsAt,
@@ -46,29 +50,27 @@ function listed(p: GrownPatch): Listed {
 }
 
 /**
- * The patches near a point. Each (cell, window) is grown once per process and stored
- * (insert-or-ignore, so processes sharing a database agree) before it is first listed;
- * after that a listing needs no query.
+ * The world as the generator grows it, a pure function of (seed, cell, window): listing
+ * reads nothing and writes nothing. Each (cell, window) is grown once while it is in the
+ * bounded cache of cells. Patches are stored only when first revealed.
  */
 export class PatchCatalog {
-  private readonly tag: string;
+  readonly tag: string;
   private readonly cells = new Map<number, CellEntry>();
+  /** Live patches whose every mushroom is picked, with their expiry. */
+  private readonly emptied = new Map<string, number>();
 
   constructor(
     private readonly seed: string,
-    private readonly store: Store,
     private readonly maxCells = 3000,
   ) {
     this.tag = worldTag(seed);
   }
 
-  /** The JSON array of the live patches within 600 m, in a stable order. */
-  async near(center: GeoPoint, nowS: number): Promise<string> {
+  /** The JSON array of the patches worth walking to within 600 m, in a stable order. */
+  near(center: GeoPoint, nowS: number): string {
     const { first, last } = liveWindows(nowS);
     const entries: CellEntry[] = [];
-    let waits: Promise<void>[] | undefined;
-    let grown: GrownPatch[] | undefined;
-    let updated: CellEntry[] | undefined;
     for (const cell of cellsNear(center, LIST_RADIUS_M)) {
       const key = cell.y * CELLS_PER_SIDE + cell.x;
       let entry = this.cells.get(key);
@@ -76,25 +78,17 @@ export class PatchCatalog {
         entry = { x: cell.x, y: cell.y, windows: new Map(), first, last: first - 1, patches: [] };
         this.cells.set(key, entry);
       }
-      if (entry.first !== first || entry.last !== last) {
-        const patches = this.advance(entry, first, last);
-        if (patches.length > 0) {
-          (grown ??= []).push(...patches);
-          (updated ??= []).push(entry);
-        }
-      }
-      if (entry.pending) (waits ??= []).push(entry.pending);
+      if (entry.first !== first || entry.last !== last) this.advance(entry, first, last);
       entries.push(entry);
     }
-    if (grown && updated) (waits ??= []).push(this.storeGrown(grown, updated));
-    if (waits) await Promise.all(waits);
     if (this.cells.size > this.maxCells) this.prune(last, new Set(entries));
 
     const cosLat = Math.cos(center.lat * RAD);
     const parts: string[] = [];
+    const emptied = this.emptied.size > 0 ? this.emptied : undefined;
     for (const entry of entries) {
       for (const p of entry.patches) {
-        if (p.growsAt > nowS || nowS >= p.expiresAt) continue;
+        if (p.growsAt > nowS || nowS >= p.expiresAt - LIST_MIN_LEFT_S) continue;
         let dLon = p.lon - center.lon;
         if (dLon > 180) dLon -= 360;
         else if (dLon < -180) dLon += 360;
@@ -103,55 +97,65 @@ export class PatchCatalog {
         const d2 = dx * dx + dy * dy;
         if (d2 > NEAR_OUT) continue;
         if (d2 > NEAR_IN && distanceM(center, p) > LIST_RADIUS_M) continue;
+        if (emptied?.has(p.id)) continue;
         parts.push(p.json);
       }
     }
     return `[${parts.join(',')}]`;
   }
 
-  /** Moves a cell to the live windows first..last; answers what grew in windows it had not seen. */
-  private advance(entry: CellEntry, first: number, last: number): GrownPatch[] {
-    const grown: GrownPatch[] = [];
+  /**
+   * The patch of this world with this id, as grown, mushrooms and all; undefined when
+   * the id names no patch of this world that may be alive at `nowS`.
+   */
+  patch(id: string, nowS: number): GrownPatch | undefined {
+    if (!isPatchId(id)) return undefined;
+    const [, tag, xs, ys, ws, is] = id.split('-');
+    if (tag !== this.tag) return undefined;
+    const x = Number(xs);
+    const y = Number(ys);
+    const window = Number(ws);
+    const { first, last } = liveWindows(nowS);
+    if (x >= CELLS_PER_SIDE || y >= CELLS_PER_SIDE || window < first || window > last) {
+      return undefined;
+    }
+    const grown = growCell(this.seed, this.tag, { x, y }, window)[Number(is)];
+    return grown?.id === id ? grown : undefined;
+  }
+
+  /** A patch whose last mushroom was picked leaves the listing. */
+  markEmptied(id: string, expiresAt: number): void {
+    this.emptied.set(id, expiresAt);
+  }
+
+  /** Forgets emptied patches that have expired. */
+  dropExpired(nowS: number): void {
+    for (const [id, expiresAt] of this.emptied) if (expiresAt <= nowS) this.emptied.delete(id);
+  }
+
+  /** Moves a cell to the live windows first..last, growing the windows it had not seen. */
+  private advance(entry: CellEntry, first: number, last: number): void {
     for (const w of entry.windows.keys()) if (w < first) entry.windows.delete(w);
     for (let w = first; w <= last; w++) {
       if (entry.windows.has(w)) continue;
-      const patches = growCell(this.seed, this.tag, entry, w);
-      grown.push(...patches);
-      entry.windows.set(w, patches.map(listed));
+      entry.windows.set(w, growCell(this.seed, this.tag, entry, w).map(listed));
     }
     const patches: Listed[] = [];
     for (let w = first; w <= last; w++) patches.push(...entry.windows.get(w)!);
     entry.patches = patches;
     entry.first = first;
     entry.last = last;
-    return grown;
-  }
-
-  /** Stores newly grown patches; their cells wait for it before they are listed. */
-  private storeGrown(grown: readonly GrownPatch[], cells: readonly CellEntry[]): Promise<void> {
-    const stored = this.store.storePatches(grown).then(
-      () => {
-        for (const c of cells) if (c.pending === stored) c.pending = undefined;
-      },
-      (error: unknown) => {
-        // Forget the cells, so the next listing grows and stores them again.
-        for (const c of cells) this.cells.delete(c.y * CELLS_PER_SIDE + c.x);
-        throw error;
-      },
-    );
-    for (const c of cells) c.pending = stored;
-    return stored;
   }
 
   /** Forgets cells: first those not listed in the current window, then the oldest. */
   private prune(last: number, inUse: ReadonlySet<CellEntry>): void {
     for (const [key, entry] of this.cells) {
       if (this.cells.size <= this.maxCells * 0.9) break;
-      if (!inUse.has(entry) && !entry.pending && entry.last < last) this.cells.delete(key);
+      if (!inUse.has(entry) && entry.last < last) this.cells.delete(key);
     }
     for (const [key, entry] of this.cells) {
       if (this.cells.size <= this.maxCells * 0.9) break;
-      if (!inUse.has(entry) && !entry.pending) this.cells.delete(key);
+      if (!inUse.has(entry)) this.cells.delete(key);
     }
   }
 }

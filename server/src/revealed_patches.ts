@@ -1,4 +1,5 @@
 import type { PatchRecord, Store } from './store/store.ts';
+import type { GrownPatch } from './world/growth.ts';
 import { SPECIES, speciesOf } from './world/species.ts';
 
 /** What the reveal checks need of a patch. */
@@ -52,10 +53,10 @@ export class RevealedPatches {
   async find(id: string): Promise<Revealed | undefined> {
     const entry = this.entries.get(id);
     if (entry !== undefined) {
-      const statuses = await this.store.mushroomStatuses(id);
-      // A patch always has mushrooms: none means the sweep has deleted it.
-      if (statuses.length === entry.at.length) {
-        update(entry, statuses);
+      const mask = await this.store.pickedMask(id);
+      // None means the sweep has deleted it.
+      if (mask !== undefined) {
+        update(entry, statusesOf(mask, entry.at.length));
         return { patch: entry.patch, json: entry.head + entry.name + entry.rest };
       }
       this.entries.delete(id);
@@ -65,6 +66,12 @@ export class RevealedPatches {
     const fresh = build(found.patch, JSON.parse(found.mushroomsJson) as MushroomRow[]);
     if (fresh.at.length > 0) this.remember(found.patch.id, fresh);
     return { patch: fresh.patch, json: fresh.head + fresh.name + fresh.rest };
+  }
+
+  /** Stores a patch on its first reveal (any number of processes may race) and answers it. */
+  async storeAndFind(grown: GrownPatch): Promise<Revealed | undefined> {
+    await this.store.storePatches([grown]);
+    return this.find(grown.id);
   }
 
   get size(): number {
@@ -129,9 +136,18 @@ function build(patch: PatchRecord, mushrooms: readonly MushroomRow[]): Entry {
   };
 }
 
+const FRESH = 'fresh';
+const PICKED = 'picked';
+
+function statusesOf(mask: number, count: number): string[] {
+  const statuses: string[] = [];
+  for (let seq = 0; seq < count; seq++) statuses.push(mask & (1 << seq) ? PICKED : FRESH);
+  return statuses;
+}
+
 /** Statuses of the store's own making are shared, not held once per mushroom. */
 function shared(status: string): string {
-  return status === 'fresh' ? 'fresh' : status === 'picked' ? 'picked' : status;
+  return status === FRESH ? FRESH : status === PICKED ? PICKED : status;
 }
 
 /** Brings an answer to the statuses read now; unchanged, it is answered as it was. */

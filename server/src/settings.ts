@@ -10,7 +10,8 @@ export interface Settings {
   readonly host: string;
   readonly dataDir: string;
   readonly databaseUrl: string | undefined;
-  readonly worldSeed: string;
+  /** Unset: the store's own seed, made at random on the first start. */
+  readonly worldSeed: string | undefined;
   readonly tlsCert: string | undefined;
   readonly tlsKey: string | undefined;
   /** false, or the proxy addresses whose X-Forwarded-* headers are believed (Fastify's trustProxy). */
@@ -19,16 +20,18 @@ export interface Settings {
   readonly rateLimitPerToken: number;
   readonly appDir: string;
   readonly tileUrl: string;
+  /** Fastest plausible travel between a player's reveals and collects; 0: no limit. */
+  readonly maxSpeedMps: number;
 }
 
 export const DEFAULTS = {
   port: 8080,
   host: '127.0.0.1',
   dataDir: './data',
-  worldSeed: 'sporetrail',
   rateLimitPerAddress: 3000,
   rateLimitPerToken: 600,
   tileUrl: 'https://tile.openstreetmap.org',
+  maxSpeedMps: 30,
 } as const;
 
 /** The built app, found from the server's own place (src/ or dist/ under server/). */
@@ -46,6 +49,15 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+function decimal(env: Env, name: string, fallback: number, max: number): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+(\.\d+)?$/.test(raw) || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a number from 0 to ${max} (got "${raw}")`);
   }
   return Number(raw);
 }
@@ -88,8 +100,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     host: value(env, 'HOST') ?? DEFAULTS.host,
     dataDir: resolve(cwd, value(env, 'DATA_DIR') ?? DEFAULTS.dataDir),
     databaseUrl,
-    worldSeed:
-      env.WORLD_SEED !== undefined && env.WORLD_SEED !== '' ? env.WORLD_SEED : DEFAULTS.worldSeed,
+    worldSeed: env.WORLD_SEED !== undefined && env.WORLD_SEED !== '' ? env.WORLD_SEED : undefined,
     tlsCert: tlsCert && resolve(cwd, tlsCert),
     tlsKey: tlsKey && resolve(cwd, tlsKey),
     trustProxy: trustProxy(env),
@@ -103,6 +114,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     rateLimitPerToken: wholeNumber(env, 'RATE_LIMIT_PER_TOKEN', DEFAULTS.rateLimitPerToken, 1, 1e9),
     appDir: appDir ? resolve(cwd, appDir) : DEFAULT_APP_DIR,
     tileUrl,
+    maxSpeedMps: decimal(env, 'MAX_SPEED_MPS', DEFAULTS.maxSpeedMps, 1e6),
   };
 }
 

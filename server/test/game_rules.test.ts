@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { LIST_MIN_LEFT_S } from '../src/patch_catalog.ts';
 import { LIFETIME_MAX_S, WINDOW_S } from '../src/world/growth.ts';
 import {
   backends,
@@ -26,6 +27,7 @@ describe.each(backends)('game rules on $name', (backend) => {
     );
     const [patch] = await players[0]!.revealedNear(48.8566, 2.3522);
     const m = patch!.mushrooms[0]!;
+    for (const p of players) expect((await p.reveal(patch!.id, patch!)).status).toBe(200);
 
     const answers = await Promise.all(players.map((p) => p.collect(m.id, m)));
     const won = answers.filter((a) => a.status === 200);
@@ -64,14 +66,19 @@ describe.each(backends)('game rules on $name', (backend) => {
     const revealed = (await player.reveal(soonest.id, soonest)).json<RevealJson>();
     const m = revealed.mushrooms[0]!;
 
-    // One second before its end the patch is still there; at its end it is gone.
+    // Listed while it has 15 minutes left, revealed until its end, then gone.
+    const listed = async () =>
+      (await player.patches(spot.lat, spot.lon))
+        .json<PatchJson[]>()
+        .some((p) => p.id === soonest.id);
+    server.clock.ms = (soonest.expires_at - LIST_MIN_LEFT_S - 1) * 1000;
+    expect(await listed()).toBe(true);
+    server.clock.ms = (soonest.expires_at - LIST_MIN_LEFT_S) * 1000;
+    expect(await listed()).toBe(false);
     server.clock.ms = (soonest.expires_at - 1) * 1000;
     expect((await player.reveal(soonest.id, soonest)).status).toBe(200);
-    const atEnd = (await player.patches(spot.lat, spot.lon)).json<PatchJson[]>();
-    expect(atEnd.some((p) => p.id === soonest.id)).toBe(true);
+    expect(await listed()).toBe(false);
     server.clock.ms = soonest.expires_at * 1000;
-    const after = (await player.patches(spot.lat, spot.lon)).json<PatchJson[]>();
-    expect(after.some((p) => p.id === soonest.id)).toBe(false);
     for (const [r, text] of [
       [await player.reveal(soonest.id, soonest), 'Patch has expired'],
       [await player.collect(m.id, m), 'Patch has expired'],
@@ -85,7 +92,9 @@ describe.each(backends)('game rules on $name', (backend) => {
     const old = new Set(before.map((p) => p.id));
     expect(later.length).toBeGreaterThan(10);
     expect(later.filter((p) => old.has(p.id))).toEqual([]);
-    for (const p of later) expect(p.expires_at).toBeGreaterThan(server.clock.unixS);
+    for (const p of later) {
+      expect(p.expires_at).toBeGreaterThan(server.clock.unixS + LIST_MIN_LEFT_S);
+    }
     const grown = await player.reveal(later[0]!.id, later[0]!);
     expect(grown.status).toBe(200);
   });
@@ -154,7 +163,7 @@ describe.each(backends)('game rules on $name', (backend) => {
     server = await startServer(backend);
     const player = await Player.register(server.url);
     await server.store.db.destroy();
-    const r = await player.patches(10, 10);
+    const r = await player.stats();
     expect([r.status, r.text, r.headers['content-type']]).toEqual([
       500,
       'Internal server error',

@@ -131,24 +131,39 @@ export const BASE_SETTINGS: AppSettings = {
   rateLimitPerToken: 1_000_000,
   appDir: '/nonexistent/app/dist',
   tileUrl: 'https://tile.openstreetmap.org',
+  // Most tests play in many places with one player; the speed rule has tests of its own.
+  maxSpeedMps: 0,
 };
+
+/** Registers a device on the store and answers its player's id. */
+export async function registeredPlayer(
+  store: Store,
+  deviceHash: string,
+  tokenHash: string,
+  nowS: number,
+): Promise<number> {
+  const r = await store.registerDevice(deviceHash, tokenHash, nowS);
+  if (r.kind !== 'registered') throw new Error(`registration limited for ${r.retryAfterS} s`);
+  return r.playerId;
+}
 
 export interface TestServer {
   readonly app: FastifyInstance;
   readonly url: string;
   readonly clock: ManualClock;
   readonly store: Store;
+  readonly opened: OpenedStore;
   readonly logs: LogLines;
   close(): Promise<void>;
 }
 
-/** The real app on 127.0.0.1 with a free port, over a store of `backend`. */
+/** The real app on 127.0.0.1 with a free port, over a store of `backend` (or one opened). */
 export async function startServer(
-  backend: Backend,
+  backend: Backend | OpenedStore,
   overrides: Partial<AppSettings> = {},
   clock = new ManualClock(),
 ): Promise<TestServer> {
-  const opened = await backend.open();
+  const opened = 'open' in backend ? await backend.open() : backend;
   const logs = new LogLines();
   const app = await buildApp({
     store: opened.store,
@@ -163,6 +178,7 @@ export async function startServer(
     url: `http://127.0.0.1:${address.port}`,
     clock,
     store: opened.store,
+    opened,
     logs,
     async close() {
       await app.close();
@@ -242,6 +258,26 @@ export interface CollectJson {
   species_name_ru: string;
   points: number;
   stats: StatsJson;
+}
+
+/** Bytes the store takes on disk: the SQLite files, or the tables and indexes of the schema. */
+export async function storeBytes(server: TestServer): Promise<number> {
+  if (server.store.dialect === 'sqlite') {
+    const { existsSync, statSync } = await import('node:fs');
+    let total = 0;
+    for (const suffix of ['', '-wal', '-shm']) {
+      const file = join(server.opened.dataDir, `sporetrail.db${suffix}`);
+      if (existsSync(file)) total += statSync(file).size;
+    }
+    return total;
+  }
+  const { sql } = await import('kysely');
+  const r = await sql<{
+    bytes: string;
+  }>`select coalesce(sum(pg_total_relation_size(c.oid)), 0) as bytes from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = current_schema() and c.relkind = 'r'`.execute(
+    server.store.db,
+  );
+  return Number(r.rows[0]!.bytes);
 }
 
 export function newDeviceId(): string {

@@ -15,7 +15,8 @@ function dataDir(): string {
   return d;
 }
 function start(env: Record<string, string>): ServerProcess {
-  const s = spawnServer({ WORLD_SEED: 'process-test', ...env });
+  // One player plays in many places at once here; the speed rule has tests of its own.
+  const s = spawnServer({ WORLD_SEED: 'process-test', MAX_SPEED_MPS: '0', ...env });
   running.push(s);
   return s;
 }
@@ -68,6 +69,24 @@ describe('the server process', () => {
     const seen = (await again.reveal(patch!.id, patch!)).json<RevealJson>();
     expect(seen.mushrooms.find((x) => x.id === m.id)!.status).toBe('picked');
     expect((await again.collect(m.id, m)).status).toBe(409);
+  });
+
+  it('without WORLD_SEED grows a world of its own, kept in the store across restarts', async () => {
+    const dir = dataDir();
+    const list = async (server: ServerProcess) => {
+      const player = await Player.register(await server.url);
+      return (await player.patches(37.98, 23.73)).text;
+    };
+    const first = spawnServer({ DATA_DIR: dir, MAX_SPEED_MPS: '0' });
+    running.push(first);
+    const own = await list(first);
+    await stopServer(first);
+    const again = spawnServer({ DATA_DIR: dir, MAX_SPEED_MPS: '0' });
+    running.push(again);
+    expect(await list(again)).toBe(own);
+    // The seed that was once the default grows another world.
+    const old = start({ DATA_DIR: dataDir(), WORLD_SEED: 'sporetrail' });
+    expect(await list(old)).not.toBe(own);
   });
 
   it('finishes a request in flight on SIGTERM, then exits 0', async () => {

@@ -11,7 +11,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       dataDir: '/srv/game/data',
       databaseUrl: undefined,
-      worldSeed: 'sporetrail',
+      worldSeed: undefined,
       tlsCert: undefined,
       tlsKey: undefined,
       trustProxy: false,
@@ -19,6 +19,7 @@ describe('settings', () => {
       rateLimitPerToken: 600,
       appDir: DEFAULT_APP_DIR,
       tileUrl: 'https://tile.openstreetmap.org',
+      maxSpeedMps: 30,
     });
     expect(DEFAULT_APP_DIR).toMatch(/\/app\/dist$/);
   });
@@ -38,6 +39,7 @@ describe('settings', () => {
         RATE_LIMIT_PER_TOKEN: '20',
         APP_DIR: '../app',
         VITE_TILE_URL: 'http://127.0.0.1:9000/tiles',
+        MAX_SPEED_MPS: '12.5',
       },
       '/srv/game',
     );
@@ -53,7 +55,9 @@ describe('settings', () => {
       rateLimitPerAddress: 50,
       rateLimitPerToken: 20,
       appDir: '/srv/app',
+      maxSpeedMps: 12.5,
     });
+    expect(readSettings({ MAX_SPEED_MPS: '0' }).maxSpeedMps).toBe(0);
     expect(readSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(
       'loopback, linklocal, uniquelocal',
     );
@@ -67,6 +71,8 @@ describe('settings', () => {
       { RATE_LIMIT_PER_TOKEN: '0' },
       'RATE_LIMIT_PER_TOKEN must be a whole number from 1 to 1000000000 (got "0")',
     ],
+    [{ MAX_SPEED_MPS: '-1' }, 'MAX_SPEED_MPS must be a number from 0 to 1000000 (got "-1")'],
+    [{ MAX_SPEED_MPS: 'fast' }, 'MAX_SPEED_MPS must be a number from 0 to 1000000 (got "fast")'],
     [{ TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY must be set together'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be a postgres:// or postgresql:// URL'],
     [{ VITE_TILE_URL: 'ftp://tiles' }, 'VITE_TILE_URL must be an http(s) URL (got "ftp://tiles")'],

@@ -4,7 +4,7 @@ import type { Store } from '../src/store/store.ts';
 import { cellOf } from '../src/world/cells.ts';
 import { growCell, WINDOW_S } from '../src/world/growth.ts';
 import { worldTag } from '../src/world/ids.ts';
-import { backends, T0_MS, type OpenedStore } from './helpers.ts';
+import { backends, registeredPlayer, T0_MS, type OpenedStore } from './helpers.ts';
 
 const NOW = Math.floor(T0_MS / 1000);
 const grown = growCell(
@@ -30,13 +30,15 @@ describe.each(backends)('store on $name', (backend) => {
   it('stores a patch once however often it is listed, and never resets a picked mushroom', async () => {
     opened = await backend.open();
     const { store } = opened;
-    const player = await store.registerDevice('d'.repeat(64), 't'.repeat(64), NOW);
+    const player = await registeredPlayer(store, 'd'.repeat(64), 't'.repeat(64), NOW);
     await store.storePatches(grown);
     const patch = grown[0]!;
     const m = patch.mushrooms[0]!;
     const outcome = await store.collect({
       playerId: player,
       mushroomId: m.id,
+      patchId: patch.id,
+      seq: m.seq,
       species: patch.species.key,
       points: patch.species.points,
       expiresAt: patch.expiresAt,
@@ -70,9 +72,9 @@ describe.each(backends)('store on $name', (backend) => {
   it('registers a known device as the same player with one more token', async () => {
     opened = await backend.open();
     const { store } = opened;
-    const a = await store.registerDevice('a'.repeat(64), '1'.repeat(64), NOW);
-    const b = await store.registerDevice('a'.repeat(64), '2'.repeat(64), NOW);
-    const c = await store.registerDevice('b'.repeat(64), '3'.repeat(64), NOW);
+    const a = await registeredPlayer(store, 'a'.repeat(64), '1'.repeat(64), NOW);
+    const b = await registeredPlayer(store, 'a'.repeat(64), '2'.repeat(64), NOW);
+    const c = await registeredPlayer(store, 'b'.repeat(64), '3'.repeat(64), NOW);
     expect(b).toBe(a);
     expect(c).not.toBe(a);
     expect(await store.playerByToken('1'.repeat(64))).toBe(a);
@@ -83,12 +85,14 @@ describe.each(backends)('store on $name', (backend) => {
   it('deletes long expired patches but keeps the players’ totals', async () => {
     opened = await backend.open();
     const { store } = opened;
-    const player = await store.registerDevice('c'.repeat(64), 'e'.repeat(64), NOW);
+    const player = await registeredPlayer(store, 'c'.repeat(64), 'e'.repeat(64), NOW);
     await store.storePatches(grown);
     const patch = grown[0]!;
     await store.collect({
       playerId: player,
       mushroomId: patch.mushrooms[0]!.id,
+      patchId: patch.id,
+      seq: 0,
       species: patch.species.key,
       points: patch.species.points,
       expiresAt: patch.expiresAt,

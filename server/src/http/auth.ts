@@ -17,16 +17,27 @@ export function sha256Hex(text: string): string {
 
 const CHALLENGE = { 'www-authenticate': 'Bearer' };
 const CACHE_LIMIT = 50_000;
+/**
+ * A token found is believed this long before it is looked up again: a token revoked by
+ * another process on the same database stops working within it.
+ */
+export const TOKEN_RECHECK_MS = 30_000;
 
 /** Finds the player of a request's bearer token, and holds each token to its rate limit. */
 export class Authenticator {
-  /** Tokens are never withdrawn, so a token once found stays valid. */
-  private readonly known = new Map<string, number>();
+  /** Token hash → its player and when it was found. */
+  private readonly known = new Map<string, { player: number; at: number }>();
 
   constructor(
     private readonly store: Store,
     private readonly perToken: RateLimiter,
+    private readonly now: () => number,
   ) {}
+
+  /** Revoked tokens stop working here at once. */
+  forget(hashes: readonly string[]): void {
+    for (const hash of hashes) this.known.delete(hash);
+  }
 
   async playerOf(request: FastifyRequest): Promise<number> {
     const header = request.headers.authorization;
@@ -35,13 +46,20 @@ export class Authenticator {
     if (token === '') throw new HttpError(401, 'Missing bearer token', CHALLENGE);
     if (!TOKEN_PATTERN.test(token)) throw new HttpError(401, 'Unknown token', CHALLENGE);
     const hash = sha256Hex(token);
-    let player = this.known.get(hash);
-    if (player === undefined) {
-      player = await this.store.playerByToken(hash);
-      if (player === undefined) throw new HttpError(401, 'Unknown token', CHALLENGE);
+    const now = this.now();
+    let known = this.known.get(hash);
+    if (known === undefined || now - known.at >= TOKEN_RECHECK_MS || now < known.at) {
+      const player = await this.store.playerByToken(hash);
+      if (player === undefined) {
+        this.known.delete(hash);
+        throw new HttpError(401, 'Unknown token', CHALLENGE);
+      }
+      this.known.delete(hash);
       if (this.known.size >= CACHE_LIMIT) this.known.delete(this.known.keys().next().value!);
-      this.known.set(hash, player);
+      known = { player, at: now };
+      this.known.set(hash, known);
     }
+    const player = known.player;
     const wait = this.perToken.take(hash);
     if (wait > 0) throw tooManyRequests(wait);
     return player;

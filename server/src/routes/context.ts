@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Authenticator } from '../http/auth.ts';
 import type { PatchCatalog } from '../patch_catalog.ts';
+import type { RevealRecords, SpeedRule } from '../player_rules.ts';
 import type { RevealedPatches } from '../revealed_patches.ts';
 import type { PlayerStats, Store } from '../store/store.ts';
 
@@ -12,6 +13,8 @@ export interface RouteContext {
   readonly catalog: PatchCatalog;
   readonly revealed: RevealedPatches;
   readonly auth: Authenticator;
+  readonly speed: SpeedRule;
+  readonly reveals: RevealRecords;
 }
 
 declare module 'fastify' {

@@ -10,6 +10,21 @@ import { metres, sendJson, statsJson, type RouteContext } from './context.ts';
 /** How near the player must be to a mushroom to pick it. */
 export const COLLECT_RADIUS_M = 50;
 
+function notRevealed(): HttpError {
+  return new HttpError(403, 'Reveal the patch first');
+}
+
+/** A mushroom not in the store: its patch was never revealed, if it exists at all. */
+function unstored(ctx: RouteContext, id: string, nowS: number): HttpError {
+  const patch = ctx.catalog.patch(`p-${id.slice(2, id.lastIndexOf('-'))}`, nowS);
+  const seq = Number(id.slice(id.lastIndexOf('-') + 1));
+  if (!patch || seq >= patch.mushrooms.length || patch.growsAt > nowS) {
+    return new HttpError(404, 'Unknown mushroom');
+  }
+  if (patch.expiresAt <= nowS) return new HttpError(409, 'Patch has expired');
+  return notRevealed();
+}
+
 export const mushroomsRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   app.post<{ Params: { id: string } }>(
     '/api/mushrooms/:id/collect',
@@ -19,10 +34,13 @@ export const mushroomsRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, d
       const { id } = request.params;
       if (!isMushroomId(id)) throw new HttpError(404, 'Unknown mushroom');
       const position = positionBody(request.body);
+      await ctx.speed.admit(playerId, position);
       const nowS = unixSeconds(ctx.clock);
       const mushroom = await ctx.store.mushroom(id);
-      if (!mushroom || mushroom.growsAt > nowS) throw new HttpError(404, 'Unknown mushroom');
+      if (!mushroom) throw unstored(ctx, id, nowS);
+      if (mushroom.growsAt > nowS) throw new HttpError(404, 'Unknown mushroom');
       if (mushroom.expiresAt <= nowS) throw new HttpError(409, 'Patch has expired');
+      if (!(await ctx.reveals.revealed(playerId, mushroom.patchId))) throw notRevealed();
       const d = distanceM(position, mushroom);
       if (d > COLLECT_RADIUS_M)
         throw new HttpError(403, `Too far from the mushroom (${metres(d)})`);
@@ -32,6 +50,8 @@ export const mushroomsRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, d
       const outcome = await ctx.store.collect({
         playerId,
         mushroomId: id,
+        patchId: mushroom.patchId,
+        seq: mushroom.seq,
         species: mushroom.species,
         points,
         expiresAt: mushroom.expiresAt,
@@ -39,6 +59,7 @@ export const mushroomsRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, d
       });
       if (outcome.kind === 'picked') throw new HttpError(409, 'Mushroom already picked');
       if (outcome.kind === 'expired') throw new HttpError(409, 'Patch has expired');
+      if (outcome.emptied) ctx.catalog.markEmptied(mushroom.patchId, mushroom.expiresAt);
       const nameRu = JSON.stringify(species?.nameRu ?? mushroom.species);
       return sendJson(
         reply,

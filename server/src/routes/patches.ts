@@ -12,25 +12,31 @@ export const REVEAL_RADIUS_M = 50;
 export const patchesRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   app.get('/api/patches', async (request, reply) => {
     const center = patchQuery(request.query);
-    return sendJson(reply, await ctx.catalog.near(center, unixSeconds(ctx.clock)));
+    return sendJson(reply, ctx.catalog.near(center, unixSeconds(ctx.clock)));
   });
 
   app.post<{ Params: { id: string } }>(
     '/api/patches/:id/reveal',
     { config: { bodyHint: POSITION_BODY_TEXT } },
     async (request, reply) => {
-      await ctx.auth.playerOf(request);
+      const playerId = await ctx.auth.playerOf(request);
       const { id } = request.params;
       if (!isPatchId(id)) throw new HttpError(404, 'Unknown patch');
       const position = positionBody(request.body);
+      await ctx.speed.admit(playerId, position);
       const nowS = unixSeconds(ctx.clock);
       const found = await ctx.revealed.find(id);
-      if (!found || found.patch.growsAt > nowS) throw new HttpError(404, 'Unknown patch');
-      const { patch } = found;
+      // Not stored yet: the world knows it, and its first reveal stores it.
+      const grown = found ? undefined : ctx.catalog.patch(id, nowS);
+      const patch = found?.patch ?? grown;
+      if (!patch || patch.growsAt > nowS) throw new HttpError(404, 'Unknown patch');
       if (patch.expiresAt <= nowS) throw new HttpError(409, 'Patch has expired');
       const d = distanceM(position, patch);
       if (d > REVEAL_RADIUS_M) throw new HttpError(403, `Too far from the patch (${metres(d)})`);
-      return sendJson(reply, found.json);
+      const answer = found ?? (grown && (await ctx.revealed.storeAndFind(grown)));
+      if (!answer) throw new HttpError(404, 'Unknown patch');
+      await ctx.reveals.record(playerId, id);
+      return sendJson(reply, answer.json);
     },
   );
   done();

@@ -2,6 +2,9 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** Live tokens a player may hold; a new one revokes the oldest. */
+export const MAX_LIVE_TOKENS = 5;
+
 function migrations(dialect: Dialect): Record<string, Migration> {
   // SQLite keeps such a table ordered by its key: a patch and its mushrooms are read
   // from neighbouring rows.
@@ -65,6 +68,74 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('points', 'integer', (c) => c.notNull())
           .addColumn('first_pick', 'integer', (c) => c.notNull())
           .addPrimaryKeyConstraint('species_records_pk', ['player_id', 'species'])
+          .execute();
+      },
+    },
+    '002_integrity': {
+      async up(db: Kysely<unknown>) {
+        const add = async (
+          table: string,
+          column: string,
+          type: 'integer' | 'bigint' | 'double precision',
+          zero: boolean,
+        ) => {
+          await db.schema
+            .alterTable(table)
+            .addColumn(column, type, (c) => (zero ? c.notNull().defaultTo(0) : c))
+            .execute();
+        };
+        await add('players', 'tokens_issued', 'integer', true);
+        await add('players', 'last_lat', 'double precision', false);
+        await add('players', 'last_lon', 'double precision', false);
+        await add('players', 'last_at', 'bigint', false);
+        await add('players', 'moves', 'integer', true);
+        await add('tokens', 'number', 'integer', true);
+        await add('patches', 'mushroom_count', 'integer', true);
+        await add('patches', 'picked', 'integer', true);
+        await add('patches', 'emptied_at', 'bigint', false);
+
+        // Tokens get their numbers in the order they were given; beyond the newest five
+        // of a player they are revoked.
+        await sql`update tokens set number = (select count(*) from tokens t where t.player_id = tokens.player_id and (t.created_at < tokens.created_at or (t.created_at = tokens.created_at and t.hash <= tokens.hash)))`.execute(
+          db,
+        );
+        await sql`update players set tokens_issued = (select count(*) from tokens t where t.player_id = players.id)`.execute(
+          db,
+        );
+        await sql`delete from tokens where number <= (select p.tokens_issued from players p where p.id = tokens.player_id) - ${sql.lit(MAX_LIVE_TOKENS)}`.execute(
+          db,
+        );
+        await db.schema
+          .createIndex('tokens_player')
+          .on('tokens')
+          .columns(['player_id', 'number'])
+          .execute();
+
+        await sql`update patches set mushroom_count = (select count(*) from mushrooms m where m.patch_id = patches.id), picked = (select coalesce(sum(1 << m.seq), 0) from mushrooms m where m.patch_id = patches.id and m.status <> 'fresh')`.execute(
+          db,
+        );
+        await sql`update patches set emptied_at = grows_at where mushroom_count > 0 and picked = (1 << mushroom_count) - 1`.execute(
+          db,
+        );
+        await db.schema
+          .createIndex('patches_emptied_at')
+          .on('patches')
+          .column('emptied_at')
+          .execute();
+
+        await db.schema
+          .createTable('reveals')
+          .addColumn('patch_id', 'text', (c) =>
+            c.notNull().references('patches.id').onDelete('cascade'),
+          )
+          .addColumn('player_id', 'integer', (c) => c.notNull().references('players.id'))
+          .addPrimaryKeyConstraint('reveals_pk', ['patch_id', 'player_id'])
+          .modifyEnd(clustered)
+          .execute();
+        await db.schema
+          .createTable('world')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
           .execute();
       },
     },

@@ -7,6 +7,14 @@ export interface PlayersTable {
   total_count: number;
   total_points: number;
   created_at: number;
+  /** Tokens ever given to this player; each token carries its number. */
+  tokens_issued: Generated<number>;
+  /** The last position that passed the speed rule, and when (Unix milliseconds). */
+  last_lat: number | null;
+  last_lon: number | null;
+  last_at: number | null;
+  /** Bumped with every change of the position: concurrent moves compare and swap on it. */
+  moves: Generated<number>;
 }
 
 export interface TokensTable {
@@ -14,6 +22,8 @@ export interface TokensTable {
   hash: string;
   player_id: number;
   created_at: number;
+  /** The player's tokens_issued when this one was given: the oldest are revoked first. */
+  number: Generated<number>;
 }
 
 export interface PatchesTable {
@@ -23,6 +33,11 @@ export interface PatchesTable {
   species: string;
   grows_at: number;
   expires_at: number;
+  mushroom_count: Generated<number>;
+  /** Bit `seq` set for each picked mushroom: the statuses in one row. */
+  picked: Generated<number>;
+  /** When its last mushroom was picked. */
+  emptied_at: number | null;
 }
 
 export interface MushroomsTable {
@@ -45,10 +60,24 @@ export interface SpeciesRecordsTable {
   first_pick: number;
 }
 
+/** Who has revealed which patch: only they may collect its mushrooms. */
+export interface RevealsTable {
+  patch_id: string;
+  player_id: number;
+}
+
+/** Values the world keeps for every process on the database (its seed). */
+export interface WorldTable {
+  key: string;
+  value: string;
+}
+
 export interface Database {
   players: PlayersTable;
   tokens: TokensTable;
   patches: PatchesTable;
   mushrooms: MushroomsTable;
   species_records: SpeciesRecordsTable;
+  reveals: RevealsTable;
+  world: WorldTable;
 }

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { GrownPatch } from '../world/growth.ts';
-import type { Dialect } from './migrations.ts';
+import { MAX_LIVE_TOKENS, type Dialect } from './migrations.ts';
 import { arg, Prepared } from './prepared.ts';
 import type { Database } from './schema.ts';
 
@@ -15,6 +15,7 @@ export interface PatchRecord {
 
 export interface MushroomLookup {
   readonly id: string;
+  readonly seq: number;
   readonly lat: number;
   readonly lon: number;
   readonly status: string;
@@ -34,6 +35,9 @@ export interface PlayerStats {
 export interface CollectRequest {
   readonly playerId: number;
   readonly mushroomId: string;
+  readonly patchId: string;
+  /** The mushroom's place in its patch. */
+  readonly seq: number;
   readonly species: string;
   readonly points: number;
   /** The patch's expiry, read before the attempt: tells a lost race from an expired patch. */
@@ -42,9 +46,36 @@ export interface CollectRequest {
 }
 
 export type CollectOutcome =
-  | { readonly kind: 'collected'; readonly stats: PlayerStats }
+  | {
+      readonly kind: 'collected';
+      readonly stats: PlayerStats;
+      /** This was the patch's last fresh mushroom. */
+      readonly emptied: boolean;
+    }
   | { readonly kind: 'picked' }
   | { readonly kind: 'expired' };
+
+export type Registration =
+  | {
+      readonly kind: 'registered';
+      readonly playerId: number;
+      /** Hashes of the tokens this registration revoked. */
+      readonly revoked: readonly string[];
+    }
+  | { readonly kind: 'limited'; readonly retryAfterS: number };
+
+/** A device may register this many times (MAX_LIVE_TOKENS) within this window. */
+export const REGISTRATION_WINDOW_S = 60 * 60;
+
+/** The last position of a player that passed the speed rule (none before the first). */
+export interface LastPosition {
+  readonly at: { readonly lat: number; readonly lon: number; readonly ms: number } | undefined;
+  /** Its version: a move succeeds only over the version it read. */
+  readonly moves: number;
+}
+
+/** Statuses kept in memory on the embedded store (one process owns the file). */
+const MASKS_KEPT = 100_000;
 
 /** Rows per multi-row insert: well under both engines' limits on bound parameters. */
 const INSERT_CHUNK = 400;
@@ -90,12 +121,58 @@ function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
         .where('id', '=', arg<string>(0))
         .compile(),
     ),
-    mushroomStatuses: new Prepared(
+    pickedMask: new Prepared(
+      db.selectFrom('patches').select('picked').where('id', '=', arg<string>(0)).compile(),
+    ),
+    markPicked: new Prepared(
       db
-        .selectFrom('mushrooms')
-        .select('status')
+        .updateTable('patches')
+        .set((eb) => ({
+          picked: sql<number>`picked | ${arg<number>(0)}`,
+          emptied_at: eb
+            .case()
+            .when(sql<boolean>`(picked | ${arg<number>(0)}) = (1 << mushroom_count) - 1`)
+            .then(arg<number>(1))
+            .else(eb.ref('emptied_at'))
+            .end(),
+        }))
+        .where('id', '=', arg<string>(2))
+        .returning(['picked', 'mushroom_count'])
+        .compile(),
+    ),
+    lastPosition: new Prepared(
+      db
+        .selectFrom('players')
+        .select(['last_lat', 'last_lon', 'last_at', 'moves'])
+        .where('id', '=', arg<number>(0))
+        .compile(),
+    ),
+    movePlayer: new Prepared(
+      db
+        .updateTable('players')
+        .set((eb) => ({
+          last_lat: arg<number>(0),
+          last_lon: arg<number>(1),
+          last_at: arg<number>(2),
+          moves: eb('moves', '+', 1),
+        }))
+        .where('id', '=', arg<number>(3))
+        .where('moves', '=', arg<number>(4))
+        .compile(),
+    ),
+    recordReveal: new Prepared(
+      db
+        .insertInto('reveals')
+        .values({ patch_id: arg<string>(0), player_id: arg<number>(1) })
+        .onConflict((oc) => oc.doNothing())
+        .compile(),
+    ),
+    hasRevealed: new Prepared(
+      db
+        .selectFrom('reveals')
+        .select('player_id')
         .where('patch_id', '=', arg<string>(0))
-        .orderBy('seq')
+        .where('player_id', '=', arg<number>(1))
         .compile(),
     ),
     mushroom: new Prepared(
@@ -104,6 +181,7 @@ function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
         .innerJoin('patches', 'patches.id', 'mushrooms.patch_id')
         .select([
           'mushrooms.id',
+          'mushrooms.seq',
           'mushrooms.lat',
           'mushrooms.lon',
           'mushrooms.status',
@@ -183,6 +261,9 @@ export class Store {
   private flushScheduled = false;
   private flushing = false;
   private closed = false;
+  private readonly masks: Map<string, number> | undefined;
+  private pendingMasks: [string, number][] = [];
+  private maskEpoch = 0;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -190,11 +271,17 @@ export class Store {
     private readonly onClose: () => Promise<void> = () => db.destroy(),
   ) {
     this.q = prepareQueries(db, dialect);
+    this.masks = dialect === 'sqlite' ? new Map() : undefined;
   }
 
-  /** Finds or creates the player of a device and gives it one more token. */
-  async registerDevice(deviceHash: string, tokenHash: string, nowS: number): Promise<number> {
+  /**
+   * Finds or creates the player of a device and gives it one more token, revoking the
+   * oldest beyond the newest MAX_LIVE_TOKENS. A device that has registered that many
+   * times within REGISTRATION_WINDOW_S is told when it may try again instead.
+   */
+  async registerDevice(deviceHash: string, tokenHash: string, nowS: number): Promise<Registration> {
     return this.db.transaction().execute(async (trx) => {
+      // The no-op update locks the player's row: registrations of one device queue up.
       const player = await trx
         .insertInto('players')
         .values({ device_hash: deviceHash, total_count: 0, total_points: 0, created_at: nowS })
@@ -203,13 +290,44 @@ export class Store {
             .column('device_hash')
             .doUpdateSet((eb) => ({ device_hash: eb.ref('excluded.device_hash') })),
         )
-        .returning('id')
+        .returning(['id', 'tokens_issued'])
         .executeTakeFirstOrThrow();
+      const issued = player.tokens_issued;
+      if (issued >= MAX_LIVE_TOKENS) {
+        const oldest = await trx
+          .selectFrom('tokens')
+          .select('created_at')
+          .where('player_id', '=', player.id)
+          .where('number', '=', issued - MAX_LIVE_TOKENS + 1)
+          .executeTakeFirst();
+        if (oldest && oldest.created_at > nowS - REGISTRATION_WINDOW_S) {
+          return {
+            kind: 'limited' as const,
+            retryAfterS: Math.max(1, oldest.created_at + REGISTRATION_WINDOW_S - nowS),
+          };
+        }
+      }
+      const number = issued + 1;
+      await trx
+        .updateTable('players')
+        .set({ tokens_issued: number })
+        .where('id', '=', player.id)
+        .execute();
       await trx
         .insertInto('tokens')
-        .values({ hash: tokenHash, player_id: player.id, created_at: nowS })
+        .values({ hash: tokenHash, player_id: player.id, created_at: nowS, number })
         .execute();
-      return player.id;
+      const revoked = await trx
+        .deleteFrom('tokens')
+        .where('player_id', '=', player.id)
+        .where('number', '<=', number - MAX_LIVE_TOKENS)
+        .returning('hash')
+        .execute();
+      return {
+        kind: 'registered' as const,
+        playerId: player.id,
+        revoked: revoked.map((r) => r.hash),
+      };
     });
   }
 
@@ -228,6 +346,7 @@ export class Store {
       species: p.species.key,
       grows_at: p.growsAt,
       expires_at: p.expiresAt,
+      mushroom_count: p.mushrooms.length,
     }));
     const mushroomRows = patches.flatMap((p) =>
       p.mushrooms.map((m) => ({
@@ -276,10 +395,83 @@ export class Store {
     };
   }
 
-  /** The statuses of a patch's mushrooms in order; none for an unknown patch. */
-  async mushroomStatuses(patchId: string): Promise<string[]> {
-    const { rows } = await this.q.mushroomStatuses.run(this.db, patchId);
-    return rows.map((r) => r.status);
+  /**
+   * Which of a patch's mushrooms are picked (bit `seq` each); undefined for an unknown
+   * patch. One row on PostgreSQL; from memory on the embedded store, whose one process
+   * makes every change itself.
+   */
+  async pickedMask(patchId: string): Promise<number | undefined> {
+    const kept = this.masks?.get(patchId);
+    if (kept !== undefined) return kept;
+    const epoch = this.maskEpoch;
+    const row = (await this.q.pickedMask.run(this.db, patchId)).rows[0];
+    // A collect committed meanwhile may have changed it: kept only if none did.
+    if (row && this.masks && epoch === this.maskEpoch) this.keepMask(patchId, row.picked);
+    return row?.picked;
+  }
+
+  private keepMask(patchId: string, mask: number): void {
+    const masks = this.masks!;
+    if (!masks.has(patchId) && masks.size >= MASKS_KEPT) masks.delete(masks.keys().next().value!);
+    masks.set(patchId, mask);
+  }
+
+  /** Patches emptied at `sinceS` or later that are still live at `nowS`. */
+  async emptiedSince(sinceS: number, nowS: number): Promise<{ id: string; expiresAt: number }[]> {
+    const rows = await this.db
+      .selectFrom('patches')
+      .select(['id', 'expires_at'])
+      .where('emptied_at', '>=', sinceS)
+      .where('expires_at', '>', nowS)
+      .execute();
+    return rows.map((r) => ({ id: r.id, expiresAt: r.expires_at }));
+  }
+
+  async lastPosition(playerId: number): Promise<LastPosition | undefined> {
+    const row = (await this.q.lastPosition.run(this.db, playerId)).rows[0];
+    if (!row) return undefined;
+    const known = row.last_lat !== null && row.last_lon !== null && row.last_at !== null;
+    return {
+      at: known ? { lat: row.last_lat!, lon: row.last_lon!, ms: row.last_at! } : undefined,
+      moves: row.moves,
+    };
+  }
+
+  /** Sets a player's position, if no other move came since version `moves` was read. */
+  async movePlayer(
+    playerId: number,
+    to: { lat: number; lon: number },
+    atMs: number,
+    moves: number,
+  ): Promise<boolean> {
+    const r = await this.q.movePlayer.run(this.db, to.lat, to.lon, atMs, playerId, moves);
+    return Number(r.numAffectedRows ?? 0) === 1;
+  }
+
+  async recordReveal(playerId: number, patchId: string): Promise<void> {
+    await this.q.recordReveal.run(this.db, patchId, playerId);
+  }
+
+  async hasRevealed(playerId: number, patchId: string): Promise<boolean> {
+    return (await this.q.hasRevealed.run(this.db, patchId, playerId)).rows.length > 0;
+  }
+
+  /**
+   * The world's seed: the one stored, else `candidate`, stored now. Processes that start
+   * together all answer the one that was stored first.
+   */
+  async worldSeed(candidate: string): Promise<string> {
+    await this.db
+      .insertInto('world')
+      .values({ key: 'seed', value: candidate })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    const row = await this.db
+      .selectFrom('world')
+      .select('value')
+      .where('key', '=', 'seed')
+      .executeTakeFirstOrThrow();
+    return row.value;
   }
 
   async mushroom(id: string): Promise<MushroomLookup | undefined> {
@@ -287,6 +479,7 @@ export class Store {
     if (!row) return undefined;
     return {
       id: row.id,
+      seq: row.seq,
       lat: row.lat,
       lon: row.lon,
       status: row.status,
@@ -330,8 +523,12 @@ export class Store {
         for (const item of group) results.push(await this.collectIn(trx, item.request));
         return results;
       });
+      for (const [id, mask] of this.pendingMasks) this.keepMask(id, mask);
+      this.pendingMasks = [];
+      this.maskEpoch++;
       group.forEach((item, i) => item.resolve(outcomes[i]!));
     } catch (error) {
+      this.pendingMasks = [];
       // Nothing of the group was committed: every one of them failed.
       for (const item of group) item.reject(error);
     } finally {
@@ -345,10 +542,18 @@ export class Store {
     if (!picked.numAffectedRows) {
       return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
     }
+    const marked = (await this.q.markPicked.run(trx, 2 ** req.seq, req.nowS, req.patchId)).rows[0]!;
     const totals = await this.q.addToTotals.run(trx, req.points, req.playerId);
     const pickNumber = totals.rows[0]!.total_count;
     await this.q.addToSpecies.run(trx, req.playerId, req.species, req.points, pickNumber);
-    return { kind: 'collected', stats: await this.statsIn(trx, req.playerId) };
+    const stats = await this.statsIn(trx, req.playerId);
+    // Kept once committed: the embedded store commits before its collects resolve.
+    if (this.masks) this.pendingMasks.push([req.patchId, marked.picked]);
+    return {
+      kind: 'collected',
+      stats,
+      emptied: marked.picked === 2 ** marked.mushroom_count - 1,
+    };
   }
 
   stats(playerId: number): Promise<PlayerStats> {
@@ -366,6 +571,8 @@ export class Store {
 
   /** Deletes patches (and their mushrooms) that expired before `cutoffS`; player totals stay. */
   async deleteExpiredBefore(cutoffS: number): Promise<number> {
+    this.masks?.clear();
+    this.maskEpoch++;
     return this.db.transaction().execute(async (trx) => {
       const old = trx.selectFrom('patches').select('id').where('expires_at', '<', cutoffS);
       await trx.deleteFrom('mushrooms').where('patch_id', 'in', old).execute();
