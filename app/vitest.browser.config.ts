@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { geolocationCommands } from './src/platform/web/geolocation_commands.ts';
+import { wakeLockCommands } from './src/platform/web/wake_lock_commands.ts';
 
 // Views and web platform code in a real Chromium (files named *.browser.test.ts or *.test.tsx).
 export default defineConfig({
@@ -38,7 +39,7 @@ export default defineConfig({
         },
       }),
       instances: [{ browser: 'chromium' }],
-      commands: { ...geolocationCommands },
+      commands: { ...geolocationCommands, ...wakeLockCommands },
     },
   },
 });

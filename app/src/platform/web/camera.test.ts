@@ -54,8 +54,12 @@ describe('WebCameraService without camera access', () => {
   it('rejects listing and opening where the page has no mediaDevices', async () => {
     const service = new WebCameraService(undefined);
     await expect(service.availableCameras()).rejects.toThrow('No camera access on this page');
-    expect(() =>
-      service.open(camera('camera2 0, facing back'), { preset: 'medium', audio: false }),
-    ).toThrow('No camera access on this page');
+    const opened = service.open(camera('camera2 0, facing back'), {
+      preset: 'medium',
+      audio: false,
+    });
+    await expect(opened.initialize()).rejects.toThrow('No camera access on this page');
+    expect(opened.previewSize).toBeNull();
+    opened.release();
   });
 });

@@ -54,13 +54,12 @@ export class WebCameraService implements CameraService {
     camera: CameraDescription,
     options: { preset: ResolutionPreset; audio: boolean },
   ): WebOpenedCamera {
-    return new WebOpenedCamera(this._media(), camera, options);
+    // Without camera access the failure comes from `initialize`, as any other would.
+    return new WebOpenedCamera(this.media, camera, options);
   }
 
   private _media(): MediaDevices {
-    // Browsers leave it out on pages that are not secure (https or localhost).
-    if (this.media === undefined) throw new Error('No camera access on this page');
-    return this.media;
+    return mediaOrFail(this.media);
   }
 }
 
@@ -71,7 +70,7 @@ export class WebOpenedCamera implements OpenedCamera {
   private readonly _videos = new Set<HTMLVideoElement>();
 
   constructor(
-    private readonly media: MediaDevices,
+    private readonly media: MediaDevices | undefined,
     readonly description: CameraDescription,
     private readonly options: { preset: ResolutionPreset; audio: boolean },
   ) {}
@@ -125,7 +124,10 @@ export class WebOpenedCamera implements OpenedCamera {
     if (id !== '') video.deviceId = { exact: id };
     else if (lensDirection === 'back') video.facingMode = { ideal: 'environment' };
     else if (lensDirection === 'front') video.facingMode = { ideal: 'user' };
-    const stream = await this.media.getUserMedia({ video, audio: this.options.audio });
+    const stream = await mediaOrFail(this.media).getUserMedia({
+      video,
+      audio: this.options.audio,
+    });
     if (this._released) {
       stopAll(stream);
       throw releasedError();
@@ -172,6 +174,12 @@ export function facingOfLabel(label: string): LensDirection {
 function capabilitiesOf(device: MediaDeviceInfo): MediaTrackCapabilities | undefined {
   const info = device as Partial<InputDeviceInfo>;
   return typeof info.getCapabilities === 'function' ? info.getCapabilities() : undefined;
+}
+
+function mediaOrFail(media: MediaDevices | undefined): MediaDevices {
+  // Browsers leave it out on pages that are not secure (neither https nor localhost).
+  if (media === undefined) throw new Error('No camera access on this page');
+  return media;
 }
 
 function videoInputs(devices: readonly MediaDeviceInfo[]): MediaDeviceInfo[] {
