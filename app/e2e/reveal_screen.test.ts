@@ -1,43 +1,12 @@
 // The camera screen of a real patch in the built app against the real game server: the fake
 // camera's picture, the emulated compass and accelerometer through the DevTools protocol, the
 // steps they make, the polls the server sees, and what is left running once it closes.
-import geodesic from 'geographiclib-geodesic';
-import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { speciesNameEn } from '../src/api/species_names.ts';
-import { useGameServer, worldPixel, type AppSession, type Position } from './harness.ts';
-
-const VIEW = { width: 390, height: 844 };
-const SEARCH_FROM = { lat: 60.18731, lon: 24.92155 };
-const ZOOM = 16;
-const WGS84 = geodesic.Geodesic.WGS84;
-const ALL_SENSORS = ['geolocation', 'camera', 'accelerometer', 'gyroscope', 'magnetometer'];
-
-interface PatchJson {
-  id: string;
-  lat: number;
-  lon: number;
-  expires_at: number;
-}
-
-interface RevealJson {
-  species: string;
-  mushrooms: { id: string; status: string }[];
-}
+import { useGameServer, type AppSession } from './harness.ts';
+import { ALL_SENSORS, lastingPatch, openPatch, Sensors, startFor } from './reveal_helpers.ts';
 
 const e2e = useGameServer({ worldSeed: 'sporetrail-reveal-e2e' });
-
-function away(from: { lat: number; lon: number }, azimuthDeg: number, metres: number): Position {
-  const r = WGS84.Direct(from.lat, from.lon, azimuthDeg, metres);
-  return { latitude: r.lat2!, longitude: r.lon2!, accuracy: 5 };
-}
-
-/** Where a point stands on screen while the map is centred on `center` at zoom 16, north up. */
-function onScreen(center: Position, p: { lat: number; lon: number }): { x: number; y: number } {
-  const c = worldPixel(ZOOM, center);
-  const q = worldPixel(ZOOM, { latitude: p.lat, longitude: p.lon });
-  return { x: Math.round(VIEW.width / 2 + q.x - c.x), y: Math.round(VIEW.height / 2 + q.y - c.y) };
-}
 
 // Records, before the app loads, the sensor listeners and sensors it holds and the camera
 // tracks it gets, so the test can see what is left once the screen has closed.
@@ -103,38 +72,6 @@ function deviceUse(s: AppSession): Promise<DeviceUse> {
   });
 }
 
-/** The emulated phone's motion sensors, set through the DevTools protocol. */
-class Sensors {
-  private constructor(private readonly cdp: CDPSession) {}
-
-  static async of(s: AppSession): Promise<Sensors> {
-    const cdp = await s.context.newCDPSession(s.page);
-    const sensors = new Sensors(cdp);
-    for (const type of ['accelerometer', 'absolute-orientation'] as const) {
-      await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
-    }
-    await sensors.accelerate(0, 9.81, 0);
-    await sensors.turnFlatTo(0);
-    return sensors;
-  }
-
-  accelerate(x: number, y: number, z: number): Promise<unknown> {
-    return this.cdp.send('Emulation.setSensorOverrideReadings', {
-      type: 'accelerometer',
-      reading: { xyz: { x, y, z } },
-    });
-  }
-
-  /** The phone lying flat, turned `alphaDeg` counter-clockwise about the vertical. */
-  turnFlatTo(alphaDeg: number): Promise<unknown> {
-    const half = (alphaDeg * Math.PI) / 360;
-    return this.cdp.send('Emulation.setSensorOverrideReadings', {
-      type: 'absolute-orientation',
-      reading: { quaternion: { x: 0, y: 0, z: Math.sin(half), w: Math.cos(half) } },
-    });
-  }
-}
-
 /** The minimap's player marker: its turn in degrees and its place on the page. */
 async function minimapPlayer(s: AppSession) {
   const marker = s.page.locator('[data-minimap] [data-player]');
@@ -149,36 +86,15 @@ const reveals = (patchId: string) =>
 
 describe('the reveal screen', () => {
   it('opens a real patch over the live camera, follows compass and steps, polls, and leaves nothing running', async () => {
-    const listed = (await (
-      await fetch(
-        `${e2e.server().url}/api/patches?lat=${SEARCH_FROM.lat}&lon=${SEARCH_FROM.lon}&z=15`,
-      )
-    ).json()) as PatchJson[];
-    const nowS = Date.now() / 1000;
-    const target = listed.find((p) => p.expires_at - nowS > 600);
-    if (!target) throw new Error(`No lasting patch among ${listed.length} near the search point`);
-    const start = away(target, 180, 40);
-
-    const s = await e2e.session({ position: start, permissions: ALL_SENSORS });
+    const target = await lastingPatch(e2e.server());
+    const s = await e2e.session({ position: startFor(target), permissions: ALL_SENSORS });
     await s.context.addInitScript(WATCH_DEVICE);
     const sensors = await Sensors.of(s);
     await s.goto(e2e.server().url);
-    await s.page.getByRole('button', { name: /^Center on me/ }).waitFor();
-
     // Teleport onto the patch: the pill appears, and the tap opens the screen in debug mode.
-    await s.page.getByRole('button', { name: 'Debug (fake position)' }).click();
-    const spot = onScreen(start, target);
-    await s.page.mouse.click(spot.x, spot.y);
-    const pill = s.page.getByRole('button', { name: "What's here?" });
-    await pill.waitFor();
-    const firstReveal = s.page.waitForResponse(
-      (r) => r.url().endsWith('/reveal') && r.request().method() === 'POST',
-    );
-    await pill.click();
-    const answer = await firstReveal;
-    expect(answer.status()).toBe(200);
-    const reveal = (await answer.json()) as RevealJson;
+    const { reveal } = await openPatch(s, target);
     const fresh = reveal.mushrooms.filter((m) => m.status === 'fresh').length;
+    const pill = s.page.getByRole('button', { name: "What's here?" });
     const opened = Date.now();
 
     const screen = s.page.locator('[data-screen="reveal"]');

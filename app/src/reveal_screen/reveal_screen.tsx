@@ -1,3 +1,5 @@
+import { useCallback, useState } from 'react';
+import type { MushroomState, PatchReveal } from '../api/records.ts';
 import type { FrameClock } from '../platform/frames.ts';
 import { CircularProgress } from '../ui/circular_progress.tsx';
 import { ArrowUpwardIcon, CloseIcon } from '../ui/icons.tsx';
@@ -9,8 +11,10 @@ import { SnackBarQueue } from '../ui/snack_bar_queue.ts';
 import { useScreenPerFrame } from '../ui/use_screen.ts';
 import { Banner } from './banner.tsx';
 import { CompassMissingHint } from './compass_missing_hint.tsx';
+import { DirectionArrowPill } from './direction_arrow.tsx';
 import { FullScreenCamera } from './full_screen_camera.tsx';
 import { Minimap } from './minimap.tsx';
+import { ArOverlay, MapOverlay } from './overlays.tsx';
 import {
   RevealScreenState,
   type RevealRequest,
@@ -21,6 +25,10 @@ export const STEP_FORWARD_COLOR = '#FFC107';
 const INSET_TOP = 'env(safe-area-inset-top, 0px)';
 const INSET_RIGHT = 'env(safe-area-inset-right, 0px)';
 const INSET_LEFT = 'env(safe-area-inset-left, 0px)';
+const INSET_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
+/** The guidance pill stands this far above the bottom edge, and is about this tall. */
+const GUIDANCE_BOTTOM = 36;
+const GUIDANCE_HEIGHT = 64;
 
 export interface RevealScreenWiring extends Omit<RevealScreenDeps, 'toasts'> {
   /** The display's frames: the screen paints at most once per frame. */
@@ -51,9 +59,13 @@ export interface RevealScreenProps {
 /** The camera screen of one patch: its layers, back to front. */
 export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenProps) {
   const s = useScreenPerFrame(state, frames);
+  const [root, size] = useViewSize();
   const reveal = s._reveal;
+  const arrow = reveal !== null ? s._directionArrow() : null;
+  const onCollect = (m: MushroomState) => void s._collect(m);
   return (
     <div
+      ref={root}
       data-screen="reveal"
       style={{
         position: 'absolute',
@@ -65,6 +77,9 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
     >
       <CameraLayer state={s} />
       {reveal !== null && !s._hasHeading && <CompassMissingHint />}
+      {reveal !== null && s._hasHeading && size !== null && (
+        <PatchLayer state={s} reveal={reveal} size={size} frames={frames} onCollect={onCollect} />
+      )}
       <div
         style={{
           position: 'absolute',
@@ -123,6 +138,21 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
           />
         </div>
       )}
+      {arrow !== null && (
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: `calc(${INSET_BOTTOM} + ${GUIDANCE_BOTTOM}px)`,
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <DirectionArrowPill arrow={arrow} />
+        </div>
+      )}
       {s._debug && (
         <div
           style={{
@@ -140,9 +170,58 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
           />
         </div>
       )}
-      <SnackBarHost queue={toasts} />
+      {/* Above the guidance pill, which keeps the bottom of the screen. */}
+      <SnackBarHost queue={toasts} above={GUIDANCE_BOTTOM + GUIDANCE_HEIGHT} />
     </div>
   );
+}
+
+interface PatchLayerProps {
+  state: RevealScreenState;
+  reveal: PatchReveal;
+  size: ViewSize;
+  frames: FrameClock;
+  onCollect: (m: MushroomState) => void;
+}
+
+/** The mushrooms from above while the phone lies flat, else over the camera picture. */
+function PatchLayer({ state: s, reveal, size, frames, onCollect }: PatchLayerProps) {
+  const common = {
+    reveal,
+    local: s._local,
+    playerX: s._playerX,
+    playerY: s._playerY,
+    heading: s._heading,
+    collecting: s._collecting,
+    onCollect,
+    width: size.width,
+    height: size.height,
+    frames,
+  };
+  return s._topDown ? <MapOverlay {...common} /> : <ArOverlay {...common} pitch={s._pitch} />;
+}
+
+interface ViewSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The element's size in logical px, measured when it lays out and whenever it changes. */
+function useViewSize(): [(element: HTMLElement | null) => void, ViewSize | null] {
+  const [size, setSize] = useState<ViewSize | null>(null);
+  const ref = useCallback((element: HTMLElement | null) => {
+    if (element === null) return;
+    const measure = () => {
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      setSize((old) => (old?.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
 }
 
 /** The live picture, or a spinner until it starts, or why it did not. */

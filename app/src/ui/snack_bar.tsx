@@ -16,7 +16,14 @@ const CSS = `
  * The live region stands even while empty, so that screen readers hear each new message.
  * The bar has no action and takes no touches: for its 2 seconds the controls beneath still work.
  */
-export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
+export function SnackBarHost({
+  queue,
+  above = 0,
+}: {
+  queue: SnackBarQueue;
+  /** Height of what the screen keeps at its bottom edge, which the bar floats above. */
+  above?: number;
+}) {
   const subscribe = useCallback((onChange: () => void) => queue.subscribe(onChange), [queue]);
   const message = useSyncExternalStore(subscribe, () => queue.current);
   return (
@@ -28,7 +35,7 @@ export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
         position: 'absolute',
         left: 'calc(16px + env(safe-area-inset-left))',
         right: 'calc(16px + env(safe-area-inset-right))',
-        bottom: 'calc(16px + env(safe-area-inset-bottom))',
+        bottom: `calc(${16 + above}px + env(safe-area-inset-bottom))`,
         display: 'flex',
         justifyContent: 'center',
         pointerEvents: 'none',

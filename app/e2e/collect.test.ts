@@ -1,0 +1,185 @@
+// Collecting in the built app against the real game server: open a real patch, turn the
+// emulated phone towards its nearest mushroom, step up to it, tap it in the camera view, then
+// lay the phone flat and collect another from above; the Basket then shows both picks.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { speciesNameEn } from '../src/api/species_names.ts';
+import { useGameServer, type AppSession } from './harness.ts';
+import {
+  ALL_SENSORS,
+  lastingPatch,
+  openPatch,
+  Sensors,
+  startFor,
+  type RevealJson,
+} from './reveal_helpers.ts';
+
+const e2e = useGameServer({ worldSeed: 'sporetrail-collect-e2e' });
+const EARTH_RADIUS_M = 6371000;
+
+// Records the page's vibrations, before the app loads.
+const WATCH_VIBRATIONS = `(() => {
+  window.__vibrations = [];
+  const vibrate = navigator.vibrate.bind(navigator);
+  navigator.vibrate = (pattern) => {
+    window.__vibrations.push(pattern);
+    return vibrate(pattern);
+  };
+})();`;
+
+const vibrations = (s: AppSession) =>
+  s.page.evaluate(() => (window as unknown as { __vibrations: number[] }).__vibrations.slice());
+
+/** Metres east and north of `entry`, as the screen places the mushrooms. */
+function local(entry: { lat: number; lon: number }, p: { lat: number; lon: number }) {
+  const k = (Math.PI / 180) * EARTH_RADIUS_M;
+  return {
+    x: (p.lon - entry.lon) * k * Math.cos((entry.lat * Math.PI) / 180),
+    y: (p.lat - entry.lat) * k,
+  };
+}
+
+/** The guidance pill's distance, in metres. */
+async function guidedDistance(s: AppSession): Promise<number> {
+  const text = await s.page.locator('[data-direction-arrow]').innerText();
+  const metres = /([\d.]+) m/.exec(text)?.[1];
+  if (metres === undefined) throw new Error(`no distance in "${text}"`);
+  return Number(metres);
+}
+
+/** The guidance pill's arrow: radians clockwise from where the phone points. */
+async function guidedAngle(s: AppSession): Promise<number> {
+  const angle = await s.page
+    .locator('[data-direction-arrow] [data-angle]')
+    .getAttribute('data-angle');
+  return Number(angle);
+}
+
+/**
+ * Turns the phone the way the guidance arrow points and steps forward with the debug button
+ * until the guidance reads 2.0 m or less. Gives the heading the phone faces then.
+ */
+async function walkUpToNearest(s: AppSession, sensors: Sensors, heading: number): Promise<number> {
+  const step = s.page.getByRole('button', { name: 'Step forward' });
+  for (let i = 0; i < 40 && (await guidedDistance(s)) > 2; i++) {
+    const angle = await guidedAngle(s);
+    if (Math.abs(angle) > 0.05) {
+      heading = (((heading + (angle * 180) / Math.PI) % 360) + 360) % 360;
+      await sensors.faceUpright(heading);
+      await expect.poll(async () => Math.abs(await guidedAngle(s))).toBeLessThan(0.05);
+    }
+    const before = await guidedDistance(s);
+    await step.click();
+    await expect.poll(() => guidedDistance(s)).not.toBe(before);
+  }
+  expect(await guidedDistance(s)).toBeLessThanOrEqual(2);
+  return heading;
+}
+
+/** The fresh box nearest to the player: its label says how far each one is. */
+async function nearestBox(s: AppSession) {
+  const boxes = s.page.getByRole('button', { name: /^Collect / });
+  let best = { index: -1, metres: Infinity };
+  const labels = await boxes.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  labels.forEach((label, index) => {
+    const metres = Number(/([\d.]+) m away/.exec(label ?? '')?.[1]);
+    if (metres < best.metres) best = { index, metres };
+  });
+  return { box: boxes.nth(best.index), metres: best.metres };
+}
+
+/** Taps the middle of a box with a real touch. */
+async function tap(s: AppSession, box: ReturnType<AppSession['page']['locator']>) {
+  const b = await box.boundingBox();
+  if (!b) throw new Error('the box is not on screen');
+  await s.page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+}
+
+/** With SPORETRAIL_E2E_SHOTS set, a picture of the screen into that folder, to look at. */
+async function screenshot(s: AppSession, name: string): Promise<void> {
+  const folder = process.env.SPORETRAIL_E2E_SHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await s.page.screenshot({ path: join(folder, `${name}.png`) });
+}
+
+const collects = () => e2e.server().count('POST', '/api/mushrooms/');
+const banner = (s: AppSession) => s.page.locator('[data-banner]').innerText();
+const message = (s: AppSession) =>
+  s.page.locator('[data-screen="reveal"] [role="status"]').innerText();
+
+describe('collecting', () => {
+  it('collects in the camera view and from above, refuses a far one, and the Basket counts both', async () => {
+    const target = await lastingPatch(e2e.server());
+    const s = await e2e.session({ position: startFor(target), permissions: ALL_SENSORS });
+    await s.context.addInitScript(WATCH_VIBRATIONS);
+    const sensors = await Sensors.of(s);
+    await s.goto(e2e.server().url);
+    const { reveal, entry } = await openPatch(s, target);
+    const name = speciesNameEn(reveal.species);
+    const total = reveal.mushrooms.length;
+    const fresh = (r: RevealJson) => r.mushrooms.filter((m) => m.status === 'fresh').length;
+    await expect.poll(() => banner(s)).toBe(`👁 ${name} • ${fresh(reveal)}/${total}`);
+
+    // Face the nearest mushroom with the phone held up, and walk up to it.
+    const places = reveal.mushrooms.map((m) => ({ id: m.id, ...local(entry, m) }));
+    const nearest = places.reduce((a, b) => (Math.hypot(a.x, a.y) <= Math.hypot(b.x, b.y) ? a : b));
+    const bearing = ((Math.atan2(nearest.x, nearest.y) * 180) / Math.PI + 360) % 360;
+    await sensors.faceUpright(bearing);
+    await s.page.locator('[data-overlay="ar"]').waitFor();
+    const heading = await walkUpToNearest(s, sensors, bearing);
+    await screenshot(s, 'collect_ar_near');
+
+    // A far mushroom: refused with its distance, and nothing is sent.
+    const far = s.page.getByRole('button', { name: /^Collect / });
+    const labels = await far.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    const farIndex = labels.findIndex((l) => Number(/([\d.]+) m away/.exec(l ?? '')?.[1]) > 2);
+    if (farIndex >= 0) {
+      await tap(s, far.nth(farIndex));
+      await expect.poll(() => message(s)).toMatch(/^Too far \(\d+\.\d m, need ≤ 2\)$/);
+      expect(collects()).toBe(0);
+      await expect.poll(() => message(s), { timeout: 6000 }).toBe('');
+    }
+
+    // The nearest: one collect, the double buzz, the points, a grey box and one fewer fresh.
+    const { box } = await nearestBox(s);
+    const answered = s.page.waitForResponse((r) => r.url().endsWith('/collect'));
+    const buzzedBefore = (await vibrations(s)).length;
+    await tap(s, box);
+    const result = (await (await answered).json()) as { species: string; points: number };
+    expect(collects()).toBe(1);
+    const sign = result.points < 0 ? '' : '+';
+    const suffix = result.points < 0 ? ' — inattention!' : '';
+    await expect
+      .poll(() => message(s))
+      .toBe(`${sign}${result.points} ${speciesNameEn(result.species)}${suffix}`);
+    await expect
+      .poll(async () => (await vibrations(s)).slice(buzzedBefore))
+      .toEqual(expect.arrayContaining([220, 120]));
+    await expect.poll(() => banner(s)).toBe(`👁 ${name} • ${fresh(reveal) - 1}/${total}`);
+    await screenshot(s, 'collect_ar_message');
+
+    // Lying flat: the top-down view, the map symbol, and a second mushroom collected there.
+    await sensors.hold(0, 0, 9.81, 2000);
+    await s.page.locator('[data-overlay="top-down"]').waitFor();
+    await expect.poll(() => banner(s)).toMatch(/^🗺 /);
+    if (fresh(reveal) > 1) {
+      await expect.poll(() => message(s), { timeout: 6000 }).toBe('');
+      await walkUpToNearest(s, sensors, heading);
+      const second = await nearestBox(s);
+      await tap(s, second.box);
+      await expect.poll(() => collects()).toBe(2);
+      await expect.poll(() => banner(s)).toBe(`🗺 ${name} • ${fresh(reveal) - 2}/${total}`);
+      await screenshot(s, 'collect_top_down');
+    }
+
+    // The Basket has them.
+    await s.page.locator('[data-screen="reveal"]').getByRole('button', { name: 'Close' }).click();
+    await s.page.getByRole('button', { name: 'Basket', exact: true }).click();
+    const picked = Math.min(2, fresh(reveal));
+    await expect
+      .poll(() => s.page.getByRole('region', { name: 'Totals' }).innerText())
+      .toMatch(new RegExp(`^${picked}\\s+picked`));
+  });
+});

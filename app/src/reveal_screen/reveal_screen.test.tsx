@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { ApiException } from '../api/api_exception.ts';
+import { FakeGameApi, settle } from '../api/fake_game_api.ts';
+import type { GeoPoint, MushroomState, PatchReveal } from '../api/records.ts';
+import { FakeAccelerometer } from '../platform/fake/accelerometer.ts';
+import { FakeAlertSound } from '../platform/fake/alert_sound.ts';
+import { FakeCameraService } from '../platform/fake/camera.ts';
+import { FakeClock } from '../platform/fake/clock.ts';
+import { FakeCompass } from '../platform/fake/compass.ts';
+import { FakeHaptics } from '../platform/fake/haptics.ts';
+import { FakeVibration } from '../platform/fake/vibration.ts';
+import { FakeWakeLock } from '../platform/fake/wake_lock.ts';
+import { createWebFrameClock } from '../platform/web/frames.ts';
+import { SnackBarQueue } from '../ui/snack_bar_queue.ts';
+import { applyTheme } from '../ui/theme.ts';
+import { EARTH_RADIUS_M } from './local_frame.ts';
+import { RevealScreen } from './reveal_screen.tsx';
+import { RevealScreenState } from './reveal_screen_state.ts';
+
+applyTheme(document.documentElement);
+
+const ENTRY: GeoPoint = { lat: 0, lon: 0 };
+const DEG_PER_M = 180 / (Math.PI * EARTH_RADIUS_M);
+const at = (x: number, y: number): GeoPoint => ({ lat: y * DEG_PER_M, lon: x * DEG_PER_M });
+const mushroom = (id: string, x: number, y: number, status = 'fresh'): MushroomState => ({
+  id,
+  position: at(x, y),
+  status,
+});
+
+function patch(mushrooms: MushroomState[], species = 'chanterelle'): PatchReveal {
+  return {
+    id: 'p1',
+    species,
+    speciesNameRu: '',
+    pointsPer: 10,
+    position: ENTRY,
+    expiresAt: 1_900_000_000,
+    mushrooms,
+  };
+}
+
+const opened: RevealScreenState[] = [];
+afterEach(() => {
+  for (const s of opened.splice(0)) s.dispose();
+});
+
+async function show(fakePos: GeoPoint | null = null) {
+  const fakes = {
+    api: new FakeGameApi(),
+    camera: new FakeCameraService(),
+    compass: new FakeCompass(),
+    accelerometer: new FakeAccelerometer(),
+    vibration: new FakeVibration(),
+    haptics: new FakeHaptics(),
+    alertSound: new FakeAlertSound(),
+    clock: new FakeClock(),
+    wakeLock: new FakeWakeLock(),
+  };
+  const toasts = new SnackBarQueue(fakes.clock);
+  const state = new RevealScreenState(
+    { patchId: 'p1', entryPos: ENTRY, fakePos },
+    { ...fakes, toasts },
+  );
+  opened.push(state);
+  state.start();
+  const screen = await render(
+    <div style={{ position: 'fixed', inset: 0 }}>
+      <RevealScreen
+        state={state}
+        frames={createWebFrameClock()}
+        toasts={toasts}
+        onClose={() => {}}
+      />
+    </div>,
+  );
+  return { ...fakes, state, screen };
+}
+
+const banner = () => document.querySelector<HTMLElement>('[data-banner]');
+const layer = (name: string) => document.querySelector(`[data-overlay="${name}"]`);
+const hint = () => document.querySelector('[role="note"]');
+
+describe('RevealScreen', () => {
+  it('shows the loading banner and the camera spinner until each is ready', async () => {
+    const { screen } = await show();
+    expect(banner()?.textContent).toBe('Loading…');
+    await expect.element(screen.getByRole('progressbar')).toBeVisible();
+    expect(document.querySelector('[data-minimap]')).toBeNull();
+    expect(hint()).toBeNull();
+    expect(screen.getByRole('button', { name: 'Step forward' }).query()).toBeNull();
+  });
+
+  it('shows a failed first load in deep red, and a failed camera in its place', async () => {
+    const { api, camera } = await show();
+    await api.reveals.fail(new ApiException(404, 'Unknown patch'));
+    await settle();
+    camera.only().failInitialize(new DOMException('Permission denied', 'NotAllowedError'));
+    await expect.poll(() => banner()?.textContent).toBe('API 404: Unknown patch');
+    expect(getComputedStyle(banner()!).backgroundColor).toBe('rgba(183, 28, 28, 0.85)');
+    await expect
+      .poll(() => document.querySelector('[role="alert"]')?.textContent)
+      .toBe('Camera: Permission denied');
+    expect(document.querySelector('[data-minimap]')).toBeNull();
+  });
+
+  it('goes from the compass hint to the camera view, and to the top-down view lying flat', async () => {
+    const { api, compass, accelerometer } = await show();
+    await api.reveals.answer(patch([mushroom('a', 0, 3), mushroom('b', 1, 2, 'cut')]));
+    await expect.poll(() => banner()?.textContent).toBe('👁 Chanterelles • 1/2');
+    expect(hint()?.textContent).toBe('No compass. Wave the phone in a figure-8to calibrate.');
+    expect(layer('ar')).toBeNull();
+    expect(document.querySelector('[data-direction-arrow]')).toBeNull();
+    // Flat before any heading: only the banner's symbol changes.
+    for (let i = 0; i < 12; i++) accelerometer.emit(0, 0, 9.81);
+    await expect.poll(() => banner()?.textContent).toBe('🗺 Chanterelles • 1/2');
+    expect(hint()).not.toBeNull();
+
+    compass.emit(0);
+    await expect.poll(() => layer('top-down')).not.toBeNull();
+    expect(hint()).toBeNull();
+    accelerometer.emit(0, 9.81, 0);
+    for (let i = 0; i < 20; i++) accelerometer.emit(0, 9.81, 0);
+    await expect.poll(() => layer('ar')).not.toBeNull();
+    expect(layer('top-down')).toBeNull();
+    expect(banner()?.textContent).toBe('👁 Chanterelles • 1/2');
+    await expect
+      .poll(() => document.querySelector('[data-direction-arrow]')?.textContent)
+      .toBe('3.0 m');
+  });
+
+  it('names a species missing from the table by its key', async () => {
+    const { api } = await show();
+    await api.reveals.answer(patch([mushroom('a', 0, 1)], 'boletus'));
+    await expect.poll(() => banner()?.textContent).toBe('👁 boletus • 1/1');
+  });
+
+  // The minimap's fit: where each point lands in the 130 px plot below the 14 px caption.
+  it.each<[string, [number, number, string][], [number, number]]>([
+    ['one mushroom at the player', [[0, 0, 'fresh']], [65, 65]],
+    [
+      'a band 10 m east–west',
+      [
+        [-5, 1, 'fresh'],
+        [5, -1, 'cut'],
+      ],
+      [65, 65],
+    ],
+  ])('plots %s', async (_, spots, player) => {
+    const { api } = await show();
+    await api.reveals.answer(patch(spots.map(([x, y, st], i) => mushroom(`m${i}`, x, y, st))));
+    await expect.poll(() => document.querySelector('[data-minimap]')).not.toBeNull();
+    const map = document.querySelector('[data-minimap]')!.getBoundingClientRect();
+    const centre = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return [r.x + r.width / 2 - map.x - 1, r.y + r.height / 2 - map.y - 1 - 14];
+    };
+    const [px, py] = centre(document.querySelector('[data-minimap] [data-player]')!);
+    expect(px).toBeCloseTo(player[0], 0);
+    expect(py).toBeCloseTo(player[1], 0);
+    const dots = [...document.querySelectorAll('[data-minimap] [data-mushroom]')];
+    expect(dots.map((d) => d.getAttribute('data-mushroom'))).toEqual(
+      spots.map(([, , st]) => (st === 'fresh' ? 'fresh' : 'other')),
+    );
+    if (spots.length === 2) {
+      // 13 m square at 10 px a metre: the ends lie 50 px either side of the middle.
+      const [ax, ay] = centre(dots[0]!);
+      const [bx, by] = centre(dots[1]!);
+      expect([ax, ay, bx, by].map((v) => Math.round(v!))).toEqual([15, 55, 115, 75]);
+    }
+  });
+
+  it('offers the step forward only in debug mode, and it moves the player', async () => {
+    const { api, state, screen } = await show(ENTRY);
+    await api.reveals.answer(patch([mushroom('a', 0, 5)]));
+    await screen.getByRole('button', { name: 'Step forward' }).click();
+    expect(state._playerY).toBeCloseTo(0.6, 9);
+  });
+});
