@@ -150,7 +150,12 @@ describe('the reveal screen', () => {
     const afterClose = reveals(target.id);
     await s.page.waitForTimeout(4000);
     expect(reveals(target.id)).toBe(afterClose);
-    // Back on the map, which carries on as it was.
+    // Back on the map, which carries on as it was; the system back closes a new screen too.
     await expect(pill.isVisible()).resolves.toBe(true);
+    await pill.click();
+    await screen.waitFor();
+    await s.page.goBack();
+    await expect.poll(() => screen.count()).toBe(0);
+    await expect.poll(() => deviceUse(s)).toMatchObject({ listeners: 0, sensors: 0, liveTracks: 0 });
   });
 });

@@ -11,6 +11,7 @@ import type { LocationPermission } from '../../platform/location.ts';
 import { groundDistance, groundDistanceRaw } from './ground_distance.ts';
 import { MapCameraHandle } from './map_controller.ts';
 import { FAKE_PLAYER_COLOR, PLAYER_COLOR, type Marker, type PatchDrawing } from './markers.ts';
+import type { RevealRequest } from '../../reveal_screen/reveal_screen_state.ts';
 import { MapScreenState } from './map_screen_state.ts';
 
 interface Setup {
@@ -21,6 +22,8 @@ interface Setup {
   haptics: FakeHaptics;
   sound: FakeAlertSound;
   moves: { center: GeoPoint; zoom: number }[];
+  /** Every reveal screen the map asked to open, each closed when its deferred settles. */
+  opens: { request: RevealRequest; closed: Deferred<void> }[];
   redraws: () => number;
 }
 
@@ -37,6 +40,7 @@ function setup(
   const frames = new FakeFrameClock();
   const haptics = new FakeHaptics();
   const sound = new FakeAlertSound();
+  const opens: Setup['opens'] = [];
   const state = new MapScreenState({
     api,
     location,
@@ -44,10 +48,15 @@ function setup(
     haptics,
     alertSound: sound,
     mapController: camera,
+    openReveal(request) {
+      const closed = deferred();
+      opens.push({ request, closed });
+      return closed.promise;
+    },
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
-  return { state, api, location, frames, haptics, sound, moves, redraws: () => redraws };
+  return { state, api, location, frames, haptics, sound, moves, opens, redraws: () => redraws };
 }
 
 async function started(configure?: Parameters<typeof setup>[0]): Promise<Setup> {
@@ -315,6 +324,54 @@ describe('debug teleport', () => {
     const { state } = await started();
     state._onMapTap([0, 0], HOME);
     expect(state._fakePos).toBeNull();
+  });
+});
+
+describe('opening the patch in range', () => {
+  const near = { id: 'near', position: HOME };
+
+  it('opens it from a tap anywhere outside debug mode, from the real fix', async () => {
+    const { state, location, opens } = await started();
+    location.emitFix(fix(HOME.lat, HOME.lon));
+    state._patches = [near];
+    state._onMapTap([10, 10], { lat: 0, lon: 0 });
+    expect(opens.map((o) => o.request)).toEqual([
+      { patchId: 'near', entryPos: { lat: HOME.lat, lon: HOME.lon }, fakePos: null },
+    ]);
+  });
+
+  it('teleports instead in debug mode, and hands the fake position over when opened', async () => {
+    const { state, opens } = await started();
+    state._patches = [near];
+    state._toggleDebug();
+    state._onMapTap([0, 0], HOME);
+    expect(opens).toEqual([]);
+    void state._openReveal(state._patchInRange()!);
+    expect(opens.map((o) => o.request)).toEqual([
+      { patchId: 'near', entryPos: HOME, fakePos: HOME },
+    ]);
+  });
+
+  it('opens nothing without a position or a patch in range', async () => {
+    const { state, opens } = await started();
+    state._patches = [near];
+    await state._openReveal(near);
+    state._onMapTap([0, 0], HOME);
+    expect(opens).toEqual([]);
+  });
+
+  it('opens one screen however often it is asked while one is open, and again once closed', async () => {
+    const { state, location, opens } = await started();
+    location.emitFix(fix(HOME.lat, HOME.lon));
+    state._patches = [near];
+    const first = state._openReveal(near);
+    void state._openReveal(near);
+    state._onMapTap([0, 0], HOME);
+    expect(opens).toHaveLength(1);
+    opens[0]!.closed.resolve();
+    await first;
+    void state._openReveal(near);
+    expect(opens).toHaveLength(2);
   });
 
   it('says "Center on me" without accuracy when only a fake position exists', async () => {
