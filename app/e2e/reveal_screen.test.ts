@@ -156,6 +156,8 @@ describe('the reveal screen', () => {
     await screen.waitFor();
     await s.page.goBack();
     await expect.poll(() => screen.count()).toBe(0);
-    await expect.poll(() => deviceUse(s)).toMatchObject({ listeners: 0, sensors: 0, liveTracks: 0 });
+    await expect
+      .poll(() => deviceUse(s))
+      .toMatchObject({ listeners: 0, sensors: 0, liveTracks: 0 });
   });
 });
