@@ -147,8 +147,12 @@ describe('collecting', () => {
     const answered = s.page.waitForResponse((r) => r.url().endsWith('/collect'));
     const buzzedBefore = (await vibrations(s)).length;
     await tap(s, box);
-    const result = (await (await answered).json()) as { species: string; points: number };
+    const response = await answered;
+    const result = (await response.json()) as { species: string; points: number };
     expect(collects()).toBe(1);
+    const collectedId = decodeURIComponent(
+      /\/api\/mushrooms\/([^/]+)\/collect$/.exec(response.url())![1]!,
+    );
     const sign = result.points < 0 ? '' : '+';
     const suffix = result.points < 0 ? ' — inattention!' : '';
     await expect
@@ -158,6 +162,10 @@ describe('collecting', () => {
       .poll(async () => (await vibrations(s)).slice(buzzedBefore))
       .toEqual(expect.arrayContaining([220, 120]));
     await expect.poll(() => banner(s)).toBe(`👁 ${name} • ${fresh(reveal) - 1}/${total}`);
+    // Its box turns grey and takes taps no more.
+    const collected = s.page.locator(`[data-key=${JSON.stringify(`ar_${collectedId}`)}]`);
+    await expect.poll(() => collected.getAttribute('role')).toBeNull();
+    expect(await collected.evaluate((el) => el.innerHTML)).toContain('sporetrail-mushroom-grey');
     await screenshot(s, 'collect_ar_message');
 
     // Lying flat: the top-down view, the map symbol, and a second mushroom collected there.

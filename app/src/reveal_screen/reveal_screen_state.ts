@@ -1,3 +1,4 @@
+import { decimal } from '../api/decimal.ts';
 import type { GameApi } from '../api/game_api.ts';
 import type { GeoPoint, MushroomState, PatchReveal } from '../api/records.ts';
 import { speciesNameEn } from '../api/species_names.ts';
@@ -402,9 +403,4 @@ export class RevealScreenState extends ScreenState {
     if (this.closed) return;
     this._deps.toasts.show(text);
   }
-}
-
-/** A whole number in plain digits with its own minus sign, however large. */
-function decimal(n: number): string {
-  return Number.isInteger(n) ? BigInt(n).toString() : String(n);
 }

@@ -1,3 +1,4 @@
+import { decimal } from '../api/decimal.ts';
 import { useState } from 'react';
 import type { GameApi } from '../api/game_api.ts';
 import type { SpeciesStat, UserStats } from '../api/records.ts';
@@ -15,11 +16,6 @@ import { StatsScreenState } from './stats_screen_state.ts';
 
 const POINTS_NEGATIVE = '#C62828'; // Material red 800
 const POINTS_NON_NEGATIVE = '#2E7D32'; // Material green 800
-
-/** An integer in plain decimal digits, however large (String() turns 1e21 into exponent form). */
-function decimal(n: number): string {
-  return Number.isInteger(n) ? BigInt(n).toString() : String(n);
-}
 
 /**
  * Opens a new Basket over the current page: a fresh state that loads at once,
