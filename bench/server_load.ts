@@ -1,33 +1,48 @@
-// Load run of the game server on loopback: getPatches, reveal, collect and stats at
-// 50 connections, beside a bare Fastify route measured in the same run. The server runs
-// as `npm start` runs it: built, under plain node, on a fresh embedded store.
-//   npx tsx bench/server_load.ts [--duration 10] [--connections 50] [--collect-supply 12000]
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+// Load run of the game server on loopback: getPatches, reveal, collect and stats, each
+// beside its like-for-like ceiling measured in the same run, with the load from two
+// generator processes. The server runs as `npm start` runs it: built, under plain node,
+// on a fresh embedded store, or on PostgreSQL with --database-url (a schema of its own,
+// dropped after), where collect also runs over two server processes on the one database.
+//   npx tsx bench/server_load.ts [--duration 10] [--connections 50] [--working-set 20]
+//     [--collect-supply 12000] [--database-url postgres://…] [--server-node-args '--cpu-prof']
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon, { type Request, type Result } from 'autocannon';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-function flag(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i < 0) return fallback;
-  const v = Number(process.argv[i + 1]);
-  if (!Number.isFinite(v) || v <= 0) {
-    console.error(`--${name} needs a positive number`);
-    process.exit(2);
-  }
-  return v;
-}
+import pg from 'pg';
+import { LIST_RADIUS_M } from '../server/src/patch_catalog.ts';
+import { REVEALED_LIMIT } from '../server/src/revealed_patches.ts';
+import { cellsNear } from '../server/src/world/cells.ts';
+import {
+  buildServer,
+  dealt,
+  flag,
+  json,
+  load,
+  pool,
+  processStats,
+  startChild,
+  stopChildren,
+  textFlag,
+  type Child,
+  type LoadRequest,
+  type LoadResult,
+} from './lib/load.ts';
 
 const DURATION_S = flag('duration', 10);
 const CONNECTIONS = flag('connections', 50);
-/** Collects the server may answer per second at most, for the supply of fresh mushrooms. */
-const COLLECT_SUPPLY_PER_S = flag('collect-supply', 12_000);
+/** Patches each player re-reveals in the reveal run (it revealed each once before). */
+const WORKING_SET = flag('working-set', 20);
+const DATABASE_URL = textFlag('database-url');
+const POSTGRES = DATABASE_URL !== undefined;
+/** Collects a server may answer per second at most, for the supply of fresh mushrooms. */
+const COLLECT_SUPPLY_PER_S = flag('collect-supply', POSTGRES ? 5000 : 12_000);
+const GENERATORS = 2;
+/** Extra node arguments for the server processes, e.g. for profiling. */
+const SERVER_NODE_ARGS = (textFlag('server-node-args') ?? '').split(' ').filter(Boolean);
+/** The catalog keeps this many cells (PatchCatalog's default): the listing run stays within. */
+const CELLS_KEPT = 3000;
 
-/** The baseline: a bare Fastify route, nothing else, under plain node as well. */
+/** The old baseline: a bare Fastify route, nothing else, under plain node as well. */
 const BARE_ROUTE = `
 import Fastify from 'fastify';
 const app = Fastify();
@@ -36,92 +51,6 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write('Bare route listening on http://127.0.0.1:' + app.server.address().port + '\\n');
 process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 `;
-
-interface Child {
-  readonly process: ChildProcess;
-  readonly url: string;
-}
-
-/** Starts a child whose stdout goes to a file, and waits for its address line. */
-async function startChild(
-  args: string[],
-  env: Record<string, string>,
-  log: string,
-  pattern: RegExp,
-): Promise<Child> {
-  const out = openSync(log, 'w');
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', out, 'inherit'],
-  });
-  for (let i = 0; i < 300; i++) {
-    const m = pattern.exec(readFileSync(log, 'utf8'));
-    if (m) return { process: child, url: m[1]! };
-    if (child.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`${args.join(' ')} did not start`);
-}
-
-/** Resident memory of a process now and its peak, in MB, and its CPU time in seconds. */
-function processStats(pid: number): { rssMb: number; peakMb: number; cpuS: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024, cpuS: ticks / 100 };
-}
-
-interface Row {
-  readonly name: string;
-  readonly result: Result;
-  readonly peakMb: number;
-  readonly cpu: number;
-}
-
-async function load(name: string, child: Child, request: Request): Promise<Row> {
-  const pid = child.process.pid!;
-  let peak = processStats(pid).rssMb;
-  const sampler = setInterval(() => (peak = Math.max(peak, processStats(pid).rssMb)), 100);
-  const cpuBefore = processStats(pid).cpuS;
-  const result = await autocannon({
-    url: child.url,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    requests: [request],
-  });
-  clearInterval(sampler);
-  const cpu = (processStats(pid).cpuS - cpuBefore) / result.duration;
-  peak = Math.max(peak, processStats(pid).rssMb);
-  const row = { name, result, peakMb: peak, cpu };
-  console.log(
-    `  ${name}: ${Math.round(result.requests.average)} req/s, p99 ${result.latency.p99} ms, non-2xx ${result.non2xx}`,
-  );
-  return row;
-}
-
-async function json<T>(url: string, init?: RequestInit): Promise<T> {
-  const r = await fetch(url, init);
-  if (r.status !== 200)
-    throw new Error(`${init?.method ?? 'GET'} ${url}: ${r.status} ${await r.text()}`);
-  return (await r.json()) as T;
-}
-
-/** Runs `work` over `items` with a few requests in flight. */
-async function pool<T>(
-  items: readonly T[],
-  inFlight: number,
-  work: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      while (next < items.length) await work(items[next++]!);
-    }),
-  );
-}
 
 interface Listed {
   id: string;
@@ -133,46 +62,69 @@ interface Revealed extends Listed {
   mushrooms: Listed[];
 }
 
+/** A schema of the bench's own on the given database, and its URL. */
+async function postgresSchema(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `bench_${process.pid}`;
+  const run = async (text: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`drop schema if exists ${schema} cascade; create schema ${schema}`);
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: u.toString(), drop: () => run(`drop schema if exists ${schema} cascade`) };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sporetrail-bench-'));
-  const children: ChildProcess[] = [];
+  const schema = DATABASE_URL ? await postgresSchema(DATABASE_URL) : undefined;
   try {
     console.log('Building the server...');
-    execFileSync(
-      process.execPath,
-      [join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.build.json'],
-      {
-        cwd: ROOT,
-        stdio: 'inherit',
-      },
+    buildServer();
+    const storeEnv: Record<string, string> = schema
+      ? { DATABASE_URL: schema.url }
+      : { DATA_DIR: join(dir, 'data') };
+    const serverEnv = {
+      ...storeEnv,
+      PORT: '0',
+      WORLD_SEED: 'bench',
+      APP_DIR: join(dir, 'no-app'),
+      RATE_LIMIT_PER_ADDRESS: '1000000000',
+      RATE_LIMIT_PER_TOKEN: '1000000000',
+      // The fixture reveals patches far apart in quick succession.
+      MAX_SPEED_MPS: '0',
+    };
+    const listening = /^Sporetrail server listening on (http:\/\/\S+)$/m;
+    console.log(
+      `Starting the server (${schema ? 'PostgreSQL, schema of its own' : `embedded store in ${dir}`})...`,
     );
-    console.log(`Starting the server (embedded store in ${dir}) and the bare route...`);
     const server = await startChild(
-      ['server/dist/main.js'],
-      {
-        PORT: '0',
-        DATA_DIR: join(dir, 'data'),
-        WORLD_SEED: 'bench',
-        APP_DIR: join(dir, 'no-app'),
-        RATE_LIMIT_PER_ADDRESS: '1000000000',
-        RATE_LIMIT_PER_TOKEN: '1000000000',
-        // The fixture reveals patches far apart in quick succession.
-        MAX_SPEED_MPS: '0',
-      },
+      [...SERVER_NODE_ARGS, 'server/dist/main.js'],
+      serverEnv,
       join(dir, 'server.log'),
-      /^Sporetrail server listening on (http:\/\/\S+)$/m,
+      listening,
     );
-    children.push(server.process);
+    const second = POSTGRES
+      ? await startChild(
+          [...SERVER_NODE_ARGS, 'server/dist/main.js'],
+          serverEnv,
+          join(dir, 'server-2.log'),
+          listening,
+        )
+      : undefined;
     const bare = await startChild(
       ['--input-type=module', '-e', BARE_ROUTE],
       {},
       join(dir, 'bare.log'),
       /listening on (http:\/\/\S+)/,
     );
-    children.push(bare.process);
 
-    // Fixture: players, a grid of listing points, every listed patch revealed (which
-    // gives the mushrooms), enough fresh mushrooms for the collect run.
+    // Players.
     const tokens: string[] = [];
     for (let i = 0; i < CONNECTIONS; i++) {
       const deviceId = (i.toString(16).padStart(4, '0') + 'b'.repeat(28)).slice(0, 32);
@@ -186,19 +138,32 @@ async function main(): Promise<void> {
         ).token,
       );
     }
+    const auth = (token: string) => ({
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+    });
+
+    // Listing points on a grid, ring by ring: the inner ones (within the catalog's cells)
+    // for the listing run; patches for the working sets, then for the collect supply.
     const base = { lat: 46.0, lon: 8.0 };
-    const wanted = Math.ceil(COLLECT_SUPPLY_PER_S * DURATION_S * 1.1);
+    const collectRuns = POSTGRES ? 2 : 1;
+    const perRun = Math.ceil(COLLECT_SUPPLY_PER_S * DURATION_S * 1.1);
+    const wanted = perRun * collectRuns;
     const points: { lat: number; lon: number }[] = [];
+    const listPoints: { lat: number; lon: number }[] = [];
+    const listCells = new Set<string>();
     const patches = new Map<string, Listed>();
-    /** Each with the token that revealed its patch: only that player may collect it. */
+    const workingSets: Revealed[][] = tokens.map(() => []);
     const mushrooms: (Listed & { token: string })[] = [];
-    const revealed: Revealed[] = [];
     // Patches that would expire before the runs end are left out (the clock is real).
-    const keepUntil = Date.now() / 1000 + 5 * DURATION_S + 120;
+    const keepUntil = Date.now() / 1000 + 8 * DURATION_S + 240;
     const stepLat = 0.8 / 111.2;
     const stepLon = stepLat / Math.cos((base.lat * Math.PI) / 180);
     let ring = 0;
-    console.log(`Building the fixture (${wanted} fresh mushrooms)...`);
+    let revealsDone = 0;
+    console.log(
+      `Building the fixture (${tokens.length} players × ${WORKING_SET} patches, ${wanted} fresh mushrooms)...`,
+    );
     const started = Date.now();
     while (mushrooms.length < wanted) {
       const batch: { lat: number; lon: number }[] = [];
@@ -210,6 +175,13 @@ async function main(): Promise<void> {
       }
       ring++;
       points.push(...batch);
+      for (const p of batch) {
+        const cells = cellsNear(p, LIST_RADIUS_M).map((c) => `${c.x},${c.y}`);
+        const more = cells.filter((c) => !listCells.has(c)).length;
+        if (listCells.size + more > CELLS_KEPT * 0.8) continue;
+        for (const c of cells) listCells.add(c);
+        listPoints.push(p);
+      }
       const fresh: Listed[] = [];
       await pool(batch, 16, async (p) => {
         for (const patch of await json<Listed[]>(
@@ -222,135 +194,188 @@ async function main(): Promise<void> {
         }
       });
       await pool(fresh, 32, async (patch) => {
-        const token = tokens[revealed.length % tokens.length]!;
+        const k = revealsDone++;
+        const inWorkingSet = k < tokens.length * WORKING_SET;
+        const t = k % tokens.length;
         const r = await json<Revealed>(`${server.url}/api/patches/${patch.id}/reveal`, {
           method: 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          headers: auth(tokens[t]!),
           body: JSON.stringify({ lat: patch.lat, lon: patch.lon }),
         });
-        revealed.push(r);
-        mushrooms.push(...r.mushrooms.map((x) => ({ ...x, token })));
+        if (inWorkingSet) workingSets[t]!.push(r);
+        else mushrooms.push(...r.mushrooms.map((x) => ({ ...x, token: tokens[t]! })));
       });
     }
+    const workingPatches = workingSets.flat();
     console.log(
-      `  ${points.length} listing points, ${patches.size} patches, ${mushrooms.length} mushrooms in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `  ${points.length} listing points, ${patches.size} patches revealed, ${mushrooms.length} mushrooms in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    console.log(
+      `  listing run: ${listPoints.length} points over ${listCells.size} cells (catalog keeps ${CELLS_KEPT}); reveal run: ${workingPatches.length} patches (cache keeps ${REVEALED_LIMIT}), revealed first`,
     );
 
-    let n = 0;
-    let m = 0;
-    const auth = (i: number) => ({
-      authorization: `Bearer ${tokens[i % tokens.length]!}`,
-      'content-type': 'application/json',
-    });
-    const calls: [string, Request][] = [
-      [
-        'getPatches',
-        {
-          method: 'GET',
-          setupRequest: (req) => {
-            const p = points[n++ % points.length]!;
-            return { ...req, path: `/api/patches?lat=${p.lat}&lon=${p.lon}&z=15` };
-          },
-        },
-      ],
-      [
-        'reveal',
-        {
-          method: 'POST',
-          setupRequest: (req) => {
-            const p = revealed[n++ % revealed.length]!;
-            return {
-              ...req,
-              path: `/api/patches/${p.id}/reveal`,
-              headers: auth(n),
-              body: JSON.stringify({ lat: p.lat, lon: p.lon }),
-            };
-          },
-        },
-      ],
-      [
-        'collect',
-        {
-          method: 'POST',
-          setupRequest: (req) => {
-            // Every collect takes a mushroom nobody has picked yet.
-            const mushroom = mushrooms[m++ % mushrooms.length]!;
-            return {
-              ...req,
-              path: `/api/mushrooms/${mushroom.id}/collect`,
-              headers: {
-                authorization: `Bearer ${mushroom.token}`,
-                'content-type': 'application/json',
-              },
-              body: JSON.stringify({ lat: mushroom.lat, lon: mushroom.lon }),
-            };
-          },
-        },
-      ],
-      [
-        'stats',
-        {
-          method: 'GET',
-          setupRequest: (req) => ({ ...req, path: '/api/stats', headers: auth(n++) }),
-        },
-      ],
-    ];
-
-    // The machine is shared: the bare route runs right before each call, and each
-    // ratio is taken against that neighbouring baseline.
-    console.log(`Load: ${CONNECTIONS} connections, ${DURATION_S} s per run`);
-    const rows: { row: Row; bare: Row }[] = [];
-    for (const [name, request] of calls) {
-      const baseline = await load('bare route', bare, { method: 'GET', path: '/' });
-      rows.push({ bare: baseline, row: await load(name, server, request) });
+    // Answer sizes for the ceilings.
+    let listBytes = 0;
+    for (const p of listPoints) {
+      const r = await fetch(`${server.url}/api/patches?lat=${p.lat}&lon=${p.lon}&z=15`);
+      listBytes += (await r.text()).length;
     }
+    listBytes = Math.round(listBytes / listPoints.length);
+    const revealBytes = Math.round(
+      workingPatches.reduce((n, p) => n + JSON.stringify(p).length, 0) / workingPatches.length,
+    );
+    console.log(`  mean answer: getPatches ${listBytes} bytes, reveal ${revealBytes} bytes`);
+    const ceilings = await startChild(
+      ['bench/load_children.mjs', 'ceilings'],
+      {
+        ...storeEnv,
+        CEILING_LIST_BYTES: String(listBytes),
+        CEILING_REVEAL_BYTES: String(revealBytes),
+      },
+      join(dir, 'ceilings.log'),
+      /Ceilings listening on (http:\/\/\S+)/,
+    );
 
-    const peakMb = processStats(server.process.pid!).peakMb;
-    const failed = (r: Row) => r.result.non2xx + r.result.errors + r.result.timeouts;
+    // Requests.
+    const listRequests: LoadRequest[] = listPoints.map((p) => ({
+      method: 'GET',
+      path: `/api/patches?lat=${p.lat}&lon=${p.lon}&z=15`,
+    }));
+    const revealOf = (token: string, p: Listed): LoadRequest => ({
+      method: 'POST',
+      path: `/api/patches/${p.id}/reveal`,
+      headers: auth(token),
+      body: JSON.stringify({ lat: p.lat, lon: p.lon }),
+    });
+    // Each player in turn, each through its own working set.
+    const repeatReveals: LoadRequest[] = [];
+    for (let k = 0; k < WORKING_SET; k++) {
+      workingSets.forEach((set, t) => {
+        const p = set[k];
+        if (p) repeatReveals.push(revealOf(tokens[t]!, p));
+      });
+    }
+    // Pairs never revealed before: each player reveals the others' working sets.
+    const firstReveals: LoadRequest[] = [];
+    for (let shift = 1; shift < tokens.length; shift++) {
+      for (let k = 0; k < WORKING_SET; k++) {
+        workingSets.forEach((set, t) => {
+          const p = set[k];
+          if (p) firstReveals.push(revealOf(tokens[(t + shift) % tokens.length]!, p));
+        });
+      }
+    }
+    const collectRequests = mushrooms.map((m): LoadRequest => ({
+      method: 'POST',
+      path: `/api/mushrooms/${m.id}/collect`,
+      headers: auth(m.token),
+      body: JSON.stringify({ lat: m.lat, lon: m.lon }),
+    }));
+    const statsRequests = tokens.map((t): LoadRequest => ({
+      method: 'GET',
+      path: '/api/stats',
+      headers: auth(t),
+    }));
+
+    const on = (target: Child, requests: readonly LoadRequest[], once = false) => ({
+      targets: Array.from({ length: GENERATORS }, () => target),
+      connections: CONNECTIONS,
+      durationS: DURATION_S,
+      requests: dealt(requests, GENERATORS),
+      once,
+    });
+    console.log(
+      `Load: ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${DURATION_S} s per run`,
+    );
+    const bareRun = await load('bare route', on(bare, [{ method: 'GET', path: '/' }]));
+    const listCeiling = await load('ceiling GET', on(ceilings, listRequests));
+    const list = await load('getPatches', on(server, listRequests));
+    const revealCeiling = await load('ceiling POST', on(ceilings, repeatReveals));
+    const reveal = await load('reveal (working set)', on(server, repeatReveals));
+    const firstReveal = await load('reveal (first pair)', on(server, firstReveals, true));
+    const collectSupply = collectRequests.slice(0, perRun);
+    const collect = await load('collect', on(server, collectSupply, true));
+    let collectTwo: LoadResult | undefined;
+    if (second) {
+      collectTwo = await load('collect, 2 processes', {
+        targets: [server, second],
+        connections: CONNECTIONS,
+        durationS: DURATION_S,
+        requests: dealt(collectRequests.slice(perRun), GENERATORS),
+        once: true,
+      });
+    }
+    const stats = await load('stats', on(server, statsRequests));
+
+    const peakMb = Math.max(
+      ...[server, second]
+        .filter((c) => c !== undefined)
+        .map((c) => processStats(c.process.pid!).peakMb),
+    );
+    const rows: [LoadResult, LoadResult | undefined][] = [
+      [list, listCeiling],
+      [reveal, revealCeiling],
+      [firstReveal, revealCeiling],
+      [collect, undefined],
+      ...(collectTwo ? [[collectTwo, undefined] as [LoadResult, undefined]] : []),
+      [stats, undefined],
+    ];
     console.log('');
     console.log(
-      'endpoint      req/s   p50 ms  p99 ms  server CPU  peak RSS MB  bare req/s  ratio to bare  failed',
+      'endpoint                 req/s  p50 ms  p99 ms  server CPU  peak RSS MB  ceiling req/s  ratio  bare ratio  failed',
     );
-    for (const { row: r, bare: b } of rows) {
+    for (const [r, c] of rows) {
       console.log(
         [
-          r.name.padEnd(12),
-          String(Math.round(r.result.requests.average)).padStart(7),
-          String(r.result.latency.p50).padStart(8),
-          String(r.result.latency.p99).padStart(7),
-          `${Math.round(r.cpu * 100)}%`.padStart(11),
+          r.name.padEnd(22),
+          String(Math.round(r.rps)).padStart(7),
+          r.p50.toFixed(2).padStart(7),
+          r.p99.toFixed(2).padStart(7),
+          r.serverCpu
+            .map((x) => `${Math.round(x * 100)}%`)
+            .join('+')
+            .padStart(11),
           r.peakMb.toFixed(0).padStart(12),
-          String(Math.round(b.result.requests.average)).padStart(11),
-          (r.result.requests.average / b.result.requests.average).toFixed(2).padStart(14),
-          String(failed(r)).padStart(7),
+          (c ? String(Math.round(c.rps)) : '-').padStart(14),
+          (c ? (r.rps / c.rps).toFixed(2) : '-').padStart(6),
+          (r.rps / bareRun.rps).toFixed(2).padStart(11),
+          String(r.failed).padStart(7),
         ].join(' '),
       );
     }
-    console.log(`server peak RSS over the whole run (VmHWM): ${peakMb.toFixed(0)} MB`);
-    if (m > mushrooms.length) {
+    console.log(
+      `bare route ${Math.round(bareRun.rps)} req/s (busiest generator at ${Math.round(bareRun.generatorCpu * 100)}% of a core); server peak RSS over the whole run (VmHWM): ${peakMb.toFixed(0)} MB`,
+    );
+    if (collect.answered >= collectSupply.length) {
       console.log(
-        `note: the collect run outran its ${mushrooms.length} fresh mushrooms (raise --collect-supply)`,
+        `note: collect used up its ${collectSupply.length} mushrooms before ${DURATION_S} s (raise --collect-supply)`,
+      );
+    }
+    if (firstReveal.answered >= firstReveals.length) {
+      console.log(
+        `note: the first-pair reveals used up their ${firstReveals.length} pairs before ${DURATION_S} s`,
       );
     }
 
-    const of = (name: string) => rows.find((r) => r.row.name === name)!;
-    const ratio = (name: string) =>
-      of(name).row.result.requests.average / of(name).bare.result.requests.average;
+    const gameRows = rows.map(([r]) => r);
     const targets: [string, boolean][] = [
-      ['getPatches >= 0.5 of the bare route', ratio('getPatches') >= 0.5],
-      ['reveal >= 0.5 of the bare route', ratio('reveal') >= 0.5],
-      ['collect >= 5000 req/s', of('collect').row.result.requests.average >= 5000],
-      ['p99 < 20 ms on every game call', rows.every((r) => r.row.result.latency.p99 < 20)],
+      ['getPatches >= 0.8 of its ceiling', list.rps >= 0.8 * listCeiling.rps],
+      ['reveal >= 0.8 of its ceiling', reveal.rps >= 0.8 * revealCeiling.rps],
+      ...(POSTGRES
+        ? ([
+            ['collect >= 2500 req/s on one process', collect.rps >= 2500],
+            ['collect on 2 processes >= 1.8 x one', collectTwo!.rps >= 1.8 * collect.rps],
+          ] as [string, boolean][])
+        : ([['collect >= 5000 req/s', collect.rps >= 5000]] as [string, boolean][])),
+      ['p99 < 20 ms on every game call', gameRows.every((r) => r.p99 < 20)],
       ['server peak memory < 200 MB', peakMb < 200],
-      ['no failed requests', rows.every((r) => failed(r.row) === 0)],
+      ['no failed requests', gameRows.every((r) => r.failed === 0)],
     ];
     console.log('');
     for (const [name, met] of targets) console.log(`${met ? 'met    ' : 'NOT met'}  ${name}`);
   } finally {
-    for (const c of children) {
-      c.kill('SIGTERM');
-      await new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)));
-    }
+    await stopChildren();
+    await schema?.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

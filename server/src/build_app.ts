@@ -60,7 +60,7 @@ export interface AppDeps {
 }
 
 /** One line per request, when it completes; never headers or bodies (tokens, device ids). */
-class RequestLog extends LogController {
+export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(

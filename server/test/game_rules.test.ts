@@ -43,18 +43,45 @@ describe.each(backends)('game rules on $name', (backend) => {
     expect(totals.reduce((n, s) => n + s.total_points, 0)).toBe(patch!.points_per);
   });
 
-  it('keeps the totals right when one player collects many mushrooms at once', async () => {
+  it('keeps the totals right, in every answer too, when one player collects many mushrooms at once', async () => {
     server = await startServer(backend);
     const player = await Player.register(server.url);
     const patches = await player.revealedNear(52.52, 13.405);
-    const mushrooms = patches.slice(0, 6).flatMap((p) => p.mushrooms.map((m) => ({ m, p })));
-    const answers = await Promise.all(mushrooms.map(({ m }) => player.collect(m.id, m)));
-    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const [last, ...rest] = patches.slice(0, 10).flatMap((p) => p.mushrooms.map((m) => ({ m, p })));
+    const expected = (picked: { p: RevealJson }[]) => {
+      const bySpecies: Record<string, { count: number; points: number }> = {};
+      for (const { p } of picked) {
+        const s = (bySpecies[p.species] ??= { count: 0, points: 0 });
+        s.count++;
+        s.points += p.points_per;
+      }
+      return bySpecies;
+    };
+    expect(Object.keys(expected(rest)).length).toBeGreaterThan(1);
+    const answers = await Promise.all(rest.map(({ m }) => player.collect(m.id, m)));
+    expect(answers.map((a) => a.status)).toEqual(rest.map(() => 200));
+    for (const a of answers) {
+      // Each answer is one moment of the player's totals: the species add up to them.
+      const { stats } = a.json<CollectJson>();
+      const species = Object.values(stats.by_species);
+      expect(species.reduce((n, s) => n + s.count, 0)).toBe(stats.total_count);
+      expect(species.reduce((n, s) => n + s.points, 0)).toBe(stats.total_points);
+    }
+    const counts = answers.map((a) => a.json<CollectJson>().stats.total_count);
+    expect(Math.max(...counts)).toBe(rest.length);
     const stats = (await player.stats()).json<StatsJson>();
-    expect(stats.total_count).toBe(mushrooms.length);
-    expect(stats.total_points).toBe(mushrooms.reduce((n, { p }) => n + p.points_per, 0));
-    const counted = Object.values(stats.by_species).reduce((n, s) => n + s.count, 0);
-    expect(counted).toBe(mushrooms.length);
+    expect(stats.total_count).toBe(rest.length);
+    expect(stats.total_points).toBe(rest.reduce((n, { p }) => n + p.points_per, 0));
+    expect(stats.by_species).toEqual(expected(rest));
+
+    // One more after the rush: its answer holds everything, species in first-pick order.
+    const one = (await player.collect(last!.m.id, last!.m)).json<CollectJson>();
+    const all = [...rest, last!];
+    expect(one.stats.total_count).toBe(all.length);
+    expect(one.stats.by_species).toEqual(expected(all));
+    expect(Object.keys(one.stats.by_species)).toEqual(
+      Object.keys((await player.stats()).json<StatsJson>().by_species),
+    );
   });
 
   it('lets patches expire and new ones grow, with an injected clock', async () => {

@@ -66,7 +66,7 @@ export async function openSqlite(dataDir: string): Promise<Store> {
       dialect: new SqliteDialect({ database: withStatementCache(raw) }),
     });
     await migrate(db as Kysely<unknown>, 'sqlite');
-    return new Store(db, 'sqlite');
+    return new Store(db, 'sqlite', undefined, raw);
   } catch (error) {
     raw.close();
     throw error;

@@ -24,7 +24,16 @@ export class Prepared<Row> {
   }
 
   run<DB>(db: Kysely<DB>, ...args: readonly unknown[]): Promise<QueryResult<Row>> {
-    const parameters = this.slots.map((s) => ('arg' in s ? args[s.arg] : s.value));
-    return db.executeQuery({ ...this.compiled, parameters });
+    return db.executeQuery({ ...this.compiled, parameters: this.parameters(...args) });
+  }
+
+  /** The query's text, for a driver's own prepared statement. */
+  get sql(): string {
+    return this.compiled.sql;
+  }
+
+  /** The values bound to the query's parameters for these arguments. */
+  parameters(...args: readonly unknown[]): unknown[] {
+    return this.slots.map((s) => ('arg' in s ? args[s.arg] : s.value));
   }
 }

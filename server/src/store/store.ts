@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { GrownPatch } from '../world/growth.ts';
 import { MAX_LIVE_TOKENS, type Dialect } from './migrations.ts';
@@ -82,6 +83,37 @@ const INSERT_CHUNK = 400;
 
 /** Most collects that share one commit on the embedded store. */
 const MAX_COMMIT_GROUP = 256;
+
+/** Players whose totals per species are kept in memory on the embedded store. */
+const TALLIES_KEPT = 50_000;
+
+/** A player's count and points of one species. */
+interface Tally {
+  count: number;
+  points: number;
+}
+
+/** A player's tallies in the order of their first pick of each species. */
+type Tallies = Map<string, Tally>;
+
+/** Whether the tallies per species add up to the totals. */
+function agrees(stats: PlayerStats): boolean {
+  let count = 0;
+  let points = 0;
+  for (const t of Object.values(JSON.parse(stats.bySpeciesJson) as Record<string, Tally>)) {
+    count += t.count;
+    points += t.points;
+  }
+  return count === stats.totalCount && points === stats.totalPoints;
+}
+
+function talliesJson(tallies: Tallies): string {
+  const parts: string[] = [];
+  for (const [species, t] of tallies) {
+    parts.push(`${JSON.stringify(species)}:{"count":${t.count},"points":${t.points}}`);
+  }
+  return `{${parts.join(',')}}`;
+}
 
 interface QueuedCollect {
   readonly request: CollectRequest;
@@ -227,7 +259,7 @@ function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
           total_points: eb('total_points', '+', arg<number>(0)),
         }))
         .where('id', '=', arg<number>(1))
-        .returning('total_count')
+        .returning(['total_count', 'total_points'])
         .compile(),
     ),
     addToSpecies: new Prepared(
@@ -246,9 +278,71 @@ function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
             points: eb('species_records.points', '+', eb.ref('excluded.points')),
           })),
         )
+        .returning(['count', 'points'])
         .compile(),
     ),
+    collectAll: dialect === 'postgres' ? collectStatement(db) : undefined,
   };
+}
+
+/**
+ * A whole collect on PostgreSQL in one statement (one round trip, its own transaction):
+ * the one change from fresh to picked, the patch's mask, the player's totals and species
+ * tally, each only if the pick matched, and the answer's totals from what they return.
+ * Rows are locked in the same order as everywhere else (mushroom, patch, player, tally).
+ * Other species' tallies come from the statement's snapshot, which may predate a
+ * simultaneous collect of the same player: the caller checks them against the totals.
+ */
+function collectStatement(db: Kysely<Database>) {
+  const player = sql`${arg<number>(0)}::integer`;
+  const now = sql`${arg<number>(1)}::bigint`;
+  const bit = sql`${arg<number>(3)}::integer`;
+  const species = sql`${arg<string>(4)}::text`;
+  const points = sql`${arg<number>(5)}::integer`;
+  return new Prepared(
+    sql<{
+      picked: number;
+      mushroom_count: number;
+      total_count: number;
+      total_points: number;
+      by_species: string;
+    }>`with picked as (
+  update mushrooms set status = 'picked', picked_by = ${player}, picked_at = ${now}
+  where id = ${arg<string>(2)}::text and status = 'fresh'
+    and exists (select 1 from patches p where p.id = mushrooms.patch_id and p.expires_at > ${now})
+  returning patch_id
+), marked as (
+  update patches set picked = picked | ${bit},
+    emptied_at = case when (picked | ${bit}) = (1 << mushroom_count) - 1 then ${now} else emptied_at end
+  where id = (select patch_id from picked)
+  returning picked, mushroom_count
+), totals as (
+  update players set total_count = total_count + 1, total_points = total_points + ${points}
+  where id = ${player} and exists (select 1 from picked)
+  returning total_count, total_points
+), tally as (
+  insert into species_records (player_id, species, count, points, first_pick)
+  select ${player}, ${species}, 1, ${points}, total_count from totals
+  on conflict (player_id, species) do update
+    set count = species_records.count + 1, points = species_records.points + excluded.points
+  returning species, count, points, first_pick
+)
+select m.picked, m.mushroom_count, t.total_count, t.total_points,
+  (select coalesce(json_object_agg(s.species, json_build_object('count', s.count, 'points', s.points) order by s.first_pick), '{}')::text
+   from (select r.species, r.count, r.points, r.first_pick from species_records r
+         where r.player_id = ${player} and r.species <> ${species}
+         union all select species, count, points, first_pick from tally) s) as by_species
+from marked m, totals t`.compile(db),
+  );
+}
+
+/** The embedded store's collect statements, prepared on the driver itself. */
+interface SyncStatements {
+  readonly pick: BetterSqlite3.Statement;
+  readonly markPicked: BetterSqlite3.Statement;
+  readonly addToTotals: BetterSqlite3.Statement;
+  readonly addToSpecies: BetterSqlite3.Statement;
+  readonly stats: BetterSqlite3.Statement;
 }
 
 /**
@@ -264,14 +358,30 @@ export class Store {
   private readonly masks: Map<string, number> | undefined;
   private pendingMasks: [string, number][] = [];
   private maskEpoch = 0;
+  /** Per player, the tallies as committed (embedded store only). */
+  private readonly tallies = new Map<number, Tallies>();
+  private readonly sync: SyncStatements | undefined;
 
+  /**
+   * `raw`: the embedded store's own connection under `db`. A group of collects then
+   * runs on it in one synchronous transaction (while holding `db`'s connection), not
+   * a promise per statement.
+   */
   constructor(
     readonly db: Kysely<Database>,
     readonly dialect: Dialect,
     private readonly onClose: () => Promise<void> = () => db.destroy(),
+    private readonly raw?: BetterSqlite3.Database,
   ) {
     this.q = prepareQueries(db, dialect);
     this.masks = dialect === 'sqlite' ? new Map() : undefined;
+    this.sync = raw && {
+      pick: raw.prepare(this.q.pick.sql),
+      markPicked: raw.prepare(this.q.markPicked.sql),
+      addToTotals: raw.prepare(this.q.addToTotals.sql),
+      addToSpecies: raw.prepare(this.q.addToSpecies.sql),
+      stats: raw.prepare(this.q.stats.sql),
+    };
   }
 
   /**
@@ -497,9 +607,7 @@ export class Store {
    */
   collect(request: CollectRequest): Promise<CollectOutcome> {
     if (this.closed) return Promise.reject(new Error('Store is closed'));
-    if (this.dialect === 'postgres') {
-      return this.db.transaction().execute((trx) => this.collectIn(trx, request));
-    }
+    if (this.q.collectAll) return this.collectInOne(this.q.collectAll, request);
     // SQLite waits for the disk on every commit; collects that arrive together share one.
     return new Promise((resolve, reject) => {
       this.queue.push({ request, resolve, reject });
@@ -517,15 +625,21 @@ export class Store {
     this.flushScheduled = false;
     this.flushing = true;
     const group = this.queue.splice(0, MAX_COMMIT_GROUP);
+    const tallies = new Map<number, Tallies>();
     try {
-      const outcomes = await this.db.transaction().execute(async (trx) => {
-        const results: CollectOutcome[] = [];
-        for (const item of group) results.push(await this.collectIn(trx, item.request));
-        return results;
-      });
+      const outcomes = this.sync
+        ? await this.db
+            .connection()
+            .execute(() => Promise.resolve(this.collectGroupSync(this.sync!, group, tallies)))
+        : await this.db.transaction().execute(async (trx) => {
+            const results: CollectOutcome[] = [];
+            for (const item of group) results.push(await this.collectIn(trx, item.request));
+            return results;
+          });
       for (const [id, mask] of this.pendingMasks) this.keepMask(id, mask);
       this.pendingMasks = [];
       this.maskEpoch++;
+      for (const [player, t] of tallies) this.keepTallies(player, t);
       group.forEach((item, i) => item.resolve(outcomes[i]!));
     } catch (error) {
       this.pendingMasks = [];
@@ -535,6 +649,97 @@ export class Store {
       this.flushing = false;
       if (this.queue.length > 0) this.scheduleFlush();
     }
+  }
+
+  /** One statement on PostgreSQL: no rows means the pick did not match. */
+  private async collectInOne(
+    statement: NonNullable<ReturnType<typeof prepareQueries>['collectAll']>,
+    req: CollectRequest,
+  ): Promise<CollectOutcome> {
+    const row = (
+      await statement.run(
+        this.db,
+        req.playerId,
+        req.nowS,
+        req.mushroomId,
+        2 ** req.seq,
+        req.species,
+        req.points,
+      )
+    ).rows[0];
+    if (row === undefined) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
+    const stats: PlayerStats = {
+      totalCount: row.total_count,
+      totalPoints: row.total_points,
+      bySpeciesJson: row.by_species,
+    };
+    return {
+      kind: 'collected',
+      // Tallies that miss a simultaneous collect of this player: read all again, committed.
+      stats: agrees(stats) ? stats : await this.stats(req.playerId),
+      emptied: row.picked === 2 ** row.mushroom_count - 1,
+    };
+  }
+
+  /**
+   * A group of collects in one transaction of the embedded store's own connection. The
+   * totals come from the updates; the species tallies from memory (read once per player),
+   * brought up to date in `tallies` and kept only once the group is committed.
+   */
+  private collectGroupSync(
+    s: SyncStatements,
+    group: readonly QueuedCollect[],
+    tallies: Map<number, Tallies>,
+  ): CollectOutcome[] {
+    const run = this.raw!.transaction(() =>
+      group.map((item): CollectOutcome => {
+        const req = item.request;
+        const q = this.q;
+        const picked = s.pick.run(...q.pick.parameters(req.playerId, req.nowS, req.mushroomId));
+        if (picked.changes === 0) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
+        const marked = s.markPicked.get(
+          ...q.markPicked.parameters(2 ** req.seq, req.nowS, req.patchId),
+        ) as { picked: number; mushroom_count: number };
+        const totals = s.addToTotals.get(...q.addToTotals.parameters(req.points, req.playerId)) as {
+          total_count: number;
+          total_points: number;
+        };
+        const tally = s.addToSpecies.get(
+          ...q.addToSpecies.parameters(req.playerId, req.species, req.points, totals.total_count),
+        ) as Tally;
+        let mine = tallies.get(req.playerId);
+        if (mine === undefined) {
+          const kept = this.tallies.get(req.playerId);
+          if (kept !== undefined) {
+            mine = new Map([...kept].map(([k, t]) => [k, { ...t }]));
+          } else {
+            // Read after this pick's own change: it is counted already.
+            const row = s.stats.get(...q.stats.parameters(req.playerId)) as { by_species: string };
+            mine = new Map(Object.entries(JSON.parse(row.by_species) as Record<string, Tally>));
+          }
+          tallies.set(req.playerId, mine);
+        }
+        mine.set(req.species, { count: tally.count, points: tally.points });
+        this.pendingMasks.push([req.patchId, marked.picked]);
+        return {
+          kind: 'collected',
+          stats: {
+            totalCount: totals.total_count,
+            totalPoints: totals.total_points,
+            bySpeciesJson: talliesJson(mine),
+          },
+          emptied: marked.picked === 2 ** marked.mushroom_count - 1,
+        };
+      }),
+    );
+    return run();
+  }
+
+  private keepTallies(playerId: number, tallies: Tallies): void {
+    if (!this.tallies.has(playerId) && this.tallies.size >= TALLIES_KEPT) {
+      this.tallies.delete(this.tallies.keys().next().value!);
+    }
+    this.tallies.set(playerId, tallies);
   }
 
   private async collectIn(trx: Kysely<Database>, req: CollectRequest): Promise<CollectOutcome> {
