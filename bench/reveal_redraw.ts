@@ -4,7 +4,7 @@
 // same run and browser.
 //
 //   npx tsx bench/reveal_redraw.ts [--runs N] [--seconds S] [--pitch up|flat]
-//                                  [--camera device|canvas|none] [--names]
+//                                  [--camera device|canvas|none] [--names] [--profile]
 //
 // The page is bench/reveal_redraw_page.tsx (see there for what it opens and feeds). Each run
 // loads the bare page and the screen one after the other, lets them settle, then records a
@@ -14,6 +14,8 @@
 // compiling, GC) that start in it, in the trace's microseconds. Paints and raster tasks per
 // frame and long tasks (over 50 ms) come from the same trace; the page counts React commits,
 // events delivered and long tasks (PerformanceObserver 'longtask') over the same seconds.
+// --profile adds V8's sampling profiler to the trace and prints self time by function (with
+// --names, under their source names); it slows the page, so its figures are for reading only.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -117,7 +119,10 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string; message?: string } };
+  args?: {
+    name?: string;
+    data?: { url?: string; functionName?: string; message?: string; [more: string]: unknown };
+  };
 }
 
 const TRACE_CATEGORIES = [
@@ -157,8 +162,10 @@ interface FrameFigures {
   rasterTasks: number;
   /** Main-thread tasks over 50 ms. */
   longTasks: number[];
-  /** Script per frame by function, for the heaviest few (where the time goes). */
-  byFunction: Map<string, number>;
+  /** Script per frame by the kind of task it ran in: where the time goes. */
+  byKind: Map<string, number>;
+  /** With --profile: self time per frame by function, from the trace's CPU profile. */
+  selfTime: Map<string, number>;
 }
 
 function analyse(events: TraceEvent[], origin: string): FrameFigures {
@@ -209,18 +216,15 @@ function analyse(events: TraceEvent[], origin: string): FrameFigures {
   }
   const frames = starts.length - 1;
   const scriptMs = new Array<number>(frames).fill(0);
-  const byFunction = new Map<string, number>();
+  const byKind = new Map<string, number>();
   let f = 0;
   for (const m of merged) {
     if (m.ts < first || m.ts >= last) continue;
     while (f + 1 < frames && starts[f + 1]! <= m.ts) f++;
-    scriptMs[f] = (scriptMs[f] ?? 0) + (m.end - m.ts) / 1000;
-  }
-  // Time in function calls by the called function's name: a rough map of where script goes.
-  for (const e of script) {
-    if (e.ts < first || e.ts >= last || e.name !== 'FunctionCall') continue;
-    const key = `${e.args?.data?.functionName || '(anonymous)'}`;
-    byFunction.set(key, (byFunction.get(key) ?? 0) + e.dur! / 1000 / frames);
+    const t = (m.end - m.ts) / 1000;
+    scriptMs[f] = (scriptMs[f] ?? 0) + t;
+    const kind = KIND[m.outer.name] ?? m.outer.name;
+    byKind.set(kind, (byKind.get(kind) ?? 0) + t / frames);
   }
   const inWindow = (e: TraceEvent) => e.ts >= first && e.ts < last;
   const ofPage = events.filter((e) => e.pid === pid && inWindow(e));
@@ -238,8 +242,54 @@ function analyse(events: TraceEvent[], origin: string): FrameFigures {
     longTasks: onMain
       .filter((e) => e.name === 'RunTask' && inWindow(e) && (e.dur ?? 0) > LONG_TASK_MS * 1000)
       .map((e) => e.dur! / 1000),
-    byFunction,
+    byKind,
+    selfTime: selfTime(events, pid, first, last, frames),
   };
+}
+
+const KIND: Record<string, string> = {
+  FireAnimationFrame: 'animation frames',
+  TimerFire: 'timers',
+  FunctionCall: 'other tasks',
+  EventDispatch: 'events',
+  RunMicrotasks: 'microtasks',
+};
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Self time per frame of each function of the page, from the sampled CPU profile. */
+function selfTime(
+  events: TraceEvent[],
+  pid: number,
+  first: number,
+  last: number,
+  frames: number,
+): Map<string, number> {
+  const nodes = new Map<number, ProfileNode>();
+  const out = new Map<string, number>();
+  let t = 0;
+  for (const e of events) {
+    if (e.pid !== pid || (e.name !== 'Profile' && e.name !== 'ProfileChunk')) continue;
+    const data = e.args?.data;
+    if (e.name === 'Profile') t = (data?.startTime as number | undefined) ?? 0;
+    const profile = data?.cpuProfile as { nodes?: ProfileNode[]; samples?: number[] } | undefined;
+    for (const n of profile?.nodes ?? []) nodes.set(n.id, n);
+    const deltas = (data?.timeDeltas as number[] | undefined) ?? [];
+    (profile?.samples ?? []).forEach((id, i) => {
+      const dt = deltas[i] ?? 0;
+      t += dt;
+      if (t < first || t >= last) return;
+      const frame = nodes.get(id)?.callFrame;
+      if (frame === undefined || ['(idle)', '(program)'].includes(frame.functionName)) return;
+      const where = frame.url ? ` ${frame.url.split('/').pop()}:${frame.lineNumber + 1}` : '';
+      const key = `${frame.functionName || '(anonymous)'}${where}`;
+      out.set(key, (out.get(key) ?? 0) + dt / 1000 / frames);
+    });
+  }
+  return out;
 }
 
 // --- one measurement ---------------------------------------------------------------------------
@@ -383,6 +433,7 @@ try {
   const screen: RunFigures[] = [];
   const ratios: number[] = [];
   let description = '';
+  const byKind = new Map<string, number>();
   const heaviest = new Map<string, number>();
   for (let run = 0; run < RUNS; run++) {
     // Alternate which goes first, so drift on a shared machine hits both alike.
@@ -401,7 +452,10 @@ try {
     screen.push(fs);
     ratios.push(fs.median / fb.median);
     description = s.probe.description;
-    for (const [name, perFrame] of s.byFunction) {
+    for (const [kind, perFrame] of s.byKind) {
+      byKind.set(kind, (byKind.get(kind) ?? 0) + perFrame / RUNS);
+    }
+    for (const [name, perFrame] of s.selfTime) {
       heaviest.set(name, (heaviest.get(name) ?? 0) + perFrame / RUNS);
     }
     console.log(
@@ -415,7 +469,7 @@ try {
       `  ${name.padEnd(8)} median ${ms(mid(runs, 'median'))}  p95 ${ms(mid(runs, 'p95'))}  ` +
         `max ${ms(mid(runs, 'max'))}  | ${mid(runs, 'mainFrames').toFixed(0)} frames ` +
         `(${mid(runs, 'fps').toFixed(1)}/s main, ${mid(runs, 'drawnFps').toFixed(1)}/s drawn)  ` +
-        `paints ${mid(runs, 'paintsPerFrame').toFixed(2)}/frame  raster tasks ` +
+        `Paint events ${mid(runs, 'paintsPerFrame').toFixed(2)}/frame  raster tasks ` +
         `${mid(runs, 'rasterPerFrame').toFixed(2)}/frame`,
     );
   console.log(
@@ -446,13 +500,18 @@ try {
       `${longTraced} in the trace (bare: ${bare.reduce((n, r) => n + r.longTasksTraced, 0)})`,
   );
   console.log(
-    `  heaviest functions of the screen, ms a frame: ` +
-      [...heaviest.entries()]
+    `  the screen's script a frame by task (mean of runs): ` +
+      [...byKind.entries()]
         .sort((a, b) => b[1] - a[1])
-        .slice(0, 6)
-        .map(([name, t]) => `${name} ${t.toFixed(3)}`)
+        .map(([kind, t]) => `${kind} ${ms(t)}`)
         .join(', '),
   );
+  if (heaviest.size > 0) {
+    console.log(`  self time a frame, sampled (mean of runs):`);
+    for (const [name, t] of [...heaviest.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+      console.log(`    ${t.toFixed(3)} ms  ${name}`);
+    }
+  }
   console.log(
     `  ratio (median screen / median bare, median of runs) ${ratio.toFixed(2)}× ` +
       `(runs: ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
