@@ -27,7 +27,6 @@ export function MapScreen({ state, map, extraButtons }: MapScreenProps) {
     if (mapHost.current) map.placeIn(mapHost.current);
   }, [map]);
   useEffect(() => s.start(), [s]);
-  useEffect(() => map.refreshMarkers(), [map, s.version]);
   const debug = s.debugBannerText();
   const auth = s.authBannerText();
   const locationError = s._locationError;

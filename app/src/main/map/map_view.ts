@@ -131,8 +131,10 @@ export function createMapView(state: MapScreenState, tiles: TileLoaderDeps<Image
     markers: () => state._buildMarkers(),
     onTap: (screenPoint, point) => state._onMapTap(screenPoint, point),
   });
-  state._mapController.attach(view.camera);
-  // The pulse redraws the marker layer alone, frame by frame; the screen redraws on its own.
+  view.whenDisposed(state._mapController.attach(view.camera));
+  // The markers follow the state straight away, at each of its redraws (a position fix, new
+  // patches) and at each frame of the pulse, without a render of the screen around them.
+  view.whenDisposed(state.subscribe(() => view.refreshMarkers()));
   view.whenDisposed(state._onPulseFrame(() => view.refreshMarkers()));
   return view;
 }
