@@ -161,6 +161,8 @@ describe('MapScreen', () => {
     await expect.poll(() => location.activeWatches.length).toBe(1);
     location.emitFix({ ...here, accuracy: 5 });
     await expect.poll(() => state.versionBannerText()).toBe('v0.3.7 · Patches: 1');
+    // The marker layer's code loads after the first tiles; the player's dot shows once it is in.
+    await expect.poll(() => centrePixel().slice(0, 3), { timeout: 10_000 }).toEqual([33, 150, 243]);
     await new Promise((done) => setTimeout(done, 50));
     const refreshes = vi.spyOn(map, 'refreshMarkers');
     const before = commits;

@@ -53,7 +53,7 @@ function centrePixel(view: MapView): number[] {
 }
 
 describe('createMapView', () => {
-  it('draws a position fix at once, with no screen and no frame of the pulse', async () => {
+  it('draws a position fix with no screen around the map and no frame of the pulse', async () => {
     const { state, view, location, frames } = mapOfState();
     state.start();
     await expect.poll(() => location.activeWatches.length).toBe(1);

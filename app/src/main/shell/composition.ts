@@ -66,13 +66,16 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
   });
 
   // The map first, on the page at once: its first frame asks for the tiles. The rest of the
-  // screen (React and the views, fetched beside this file) renders while they load.
+  // screen (React and the views, fetched beside this file) runs once they are drawn, so it
+  // takes no time from them.
   const map = createMapView(
     mapState,
     browserTileLoaderDeps(tileBaseUrl(import.meta.env.VITE_TILE_URL)),
   );
   map.placeIn(document.body);
-  import('./app_shell.tsx')
+  map
+    .whenFirstTiles()
+    .then(() => import('./app_shell.tsx'))
     .then(({ showApp }) => showApp(container, mapState, map, api))
     .catch((e: unknown) => log(`Sporetrail: the app's screens did not load: ${textOf(e)}`));
 }
