@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../api/fake_game_api.ts';
 import { FakeGameApi } from '../../api/fake_game_api.ts';
 import { FakeAlertSound } from '../../platform/fake/alert_sound.ts';
 import { FakeFrameClock } from '../../platform/fake/frames.ts';
 import { FakeHaptics } from '../../platform/fake/haptics.ts';
 import { FakeLocationService } from '../../platform/fake/location.ts';
 import { browserTileLoaderDeps } from '../../platform/web/tile_fetch.ts';
-import { createMapView, type MapView } from './map_view.ts';
+import { createMapView, FIRST_TILES_WAIT_MS, MapView } from './map_view.ts';
 import { MapScreenState } from './map_screen_state.ts';
 
 const HERE = { lat: 60.2, lon: 24.95 };
@@ -80,5 +81,56 @@ describe('createMapView', () => {
     // The camera move of the first fix waits for a view to come.
     expect(state._mapController.attached).toBe(false);
     state.dispose();
+  });
+});
+
+describe('MapView.whenFirstTiles', () => {
+  const until = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+  it('waits for the first tile to be drawn or to fail, and at most a bounded time', async () => {
+    // A map never shown asks for no tile: what waits for it goes on after the bound.
+    const hidden = new MapView({
+      initialCenter: HERE,
+      initialZoom: 17,
+      tiles: NO_TILES,
+      markers: () => [],
+      onTap: () => {},
+    });
+    let hiddenDone = false;
+    void hidden.whenFirstTiles().then(() => (hiddenDone = true));
+    await until(FIRST_TILES_WAIT_MS / 2);
+    expect(hiddenDone).toBe(false);
+    await expect.poll(() => hiddenDone, { timeout: FIRST_TILES_WAIT_MS * 5 }).toBe(true);
+    hidden.dispose();
+
+    // A shown map whose tile service has not answered yet keeps it waiting; its answer, a
+    // failure here, ends the wait.
+    const answer = deferred<{ status: number; blob(): Promise<Blob> }>();
+    const requested: string[] = [];
+    const shown = new MapView({
+      initialCenter: HERE,
+      initialZoom: 17,
+      tiles: {
+        ...NO_TILES,
+        fetch: (url) => {
+          requested.push(url);
+          return answer.promise;
+        },
+      },
+      markers: () => [],
+      onTap: () => {},
+    });
+    const host = document.createElement('div');
+    host.style.cssText = 'position:fixed;inset:0';
+    document.body.appendChild(host);
+    hosts.push(host);
+    shown.placeIn(host);
+    let shownDone = false;
+    void shown.whenFirstTiles().then(() => (shownDone = true));
+    await expect.poll(() => requested.length).toBeGreaterThan(0);
+    expect(shownDone).toBe(false);
+    answer.resolve({ status: 404, blob: () => Promise.reject(new Error('no body')) });
+    await expect.poll(() => shownDone).toBe(true);
+    shown.dispose();
   });
 });
