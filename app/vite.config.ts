@@ -18,19 +18,17 @@ function preconnect(origin: string): Plugin {
 }
 
 /**
- * Lets the browser fetch the app's screens (loaded by `import()` once the map stands) beside the
- * entry, instead of after it has run.
+ * Lets the browser fetch what the entry loads by `import()` once the map's first tiles are drawn
+ * (the app's screens, the map's markers) beside the entry, instead of after it has run.
  */
-function preloadShell(entry: string): Plugin {
+function preloadLater(entries: readonly string[]): Plugin {
   return {
-    name: 'sporetrail-preload-shell',
+    name: 'sporetrail-preload-later',
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const shell = chunks.find((c) => c.facadeModuleId?.endsWith(entry));
-        if (!shell) throw new Error(`No chunk for ${entry}`);
         const closure = (file: string, into = new Set<string>()): Set<string> => {
           const chunk = chunks.find((c) => c.fileName === file);
           if (chunk && !into.has(file)) {
@@ -43,7 +41,13 @@ function preloadShell(entry: string): Plugin {
         const entryFiles = new Set(
           chunks.filter((c) => c.isEntry).flatMap((c) => [...closure(c.fileName)]),
         );
-        const files = [...closure(shell.fileName)].filter((f) => !entryFiles.has(f));
+        const later = new Set<string>();
+        for (const entry of entries) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(entry));
+          if (!chunk) throw new Error(`No chunk for ${entry}`);
+          closure(chunk.fileName, later);
+        }
+        const files = [...later].filter((f) => !entryFiles.has(f));
         return files.map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
@@ -53,6 +57,8 @@ function preloadShell(entry: string): Plugin {
     },
   };
 }
+
+const OL = /node_modules[\\/](ol|rbush|quickselect|earcut|color-[a-z]+)[\\/]/;
 
 // Build-time settings are checked here, so a mistyped address stops the build with a clear
 // message instead of shipping an app that cannot reach its server or its tiles.
@@ -66,7 +72,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       preconnect(new URL(tiles).origin),
-      preloadShell('/src/main/shell/app_shell.tsx'),
+      preloadLater(['/src/main/shell/app_shell.tsx', '/src/main/map/marker_layer.ts']),
     ],
     define: {
       'import.meta.env.VITE_TILE_URL': JSON.stringify(tiles),
@@ -78,14 +84,13 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           // The libraries apart from the app: the browser compiles the files side by side on a
-          // first load, and keeps them cached across releases of the app.
+          // first load, and keeps them cached across releases of the app. OpenLayers is split
+          // in two: what the first tiles need, and the vector drawing the markers load later.
           codeSplitting: {
             groups: [
               { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-              {
-                name: 'ol',
-                test: /node_modules[\\/](ol|rbush|quickselect|earcut|color-[a-z]+)[\\/]/,
-              },
+              { name: 'ol', test: OL, tags: ['$initial'] },
+              { name: 'ol_vector', test: OL },
             ],
           },
         },

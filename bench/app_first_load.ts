@@ -30,6 +30,7 @@ interface ManifestChunk {
   src?: string;
   isEntry?: boolean;
   imports?: string[];
+  dynamicImports?: string[];
 }
 
 /** A chunk and everything it imports statically. */
@@ -44,7 +45,7 @@ function closure(manifest: Record<string, ManifestChunk>, key: string, into = ne
 
 /**
  * The scripts of the map's first paint (the entry and its static imports), and those of the
- * whole map screen: the views around the map as well, which the entry loads next.
+ * whole map screen: what the entry loads next as well (the views around the map, the markers).
  */
 function mapScreenScripts(manifest: Record<string, ManifestChunk>): {
   map: string[];
@@ -53,9 +54,12 @@ function mapScreenScripts(manifest: Record<string, ManifestChunk>): {
   const entry = Object.entries(manifest).find(([, c]) => c.isEntry);
   if (!entry) throw new Error('The build has no entry chunk');
   const map = closure(manifest, entry[0]);
-  const shell = Object.entries(manifest).find(([key]) => key.endsWith('app_shell.tsx'));
-  if (!shell) throw new Error('The build has no chunk for the views (app_shell.tsx)');
-  const screen = closure(manifest, shell[0], new Set(map));
+  const next = entry[1].dynamicImports ?? [];
+  if (!next.some((key) => key.endsWith('app_shell.tsx'))) {
+    throw new Error('The entry does not load the views (app_shell.tsx)');
+  }
+  const screen = new Set(map);
+  for (const key of next) closure(manifest, key, screen);
   const js = (files: Set<string>) => [...files].filter((f) => f.endsWith('.js'));
   return { map: js(map), screen: js(screen) };
 }

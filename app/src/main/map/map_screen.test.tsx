@@ -159,6 +159,8 @@ describe('MapScreen', () => {
     await expect.poll(() => location.activeWatches.length).toBe(1);
     location.emitFix({ ...here, accuracy: 5 });
     await expect.poll(() => state.versionBannerText()).toBe('v0.3.7 · Patches: 1');
+    // The marker layer's code loads after the first tiles; the player's dot shows once it is in.
+    await expect.poll(() => centrePixel().slice(0, 3), { timeout: 10_000 }).toEqual([33, 150, 243]);
     await new Promise((done) => setTimeout(done, 50));
     const refreshes = vi.spyOn(map, 'refreshMarkers');
     const before = commits;
@@ -167,11 +169,15 @@ describe('MapScreen', () => {
     expect(refreshes).toHaveBeenCalledTimes(31);
     expect(commits).toBe(before);
     expect(state._buildMarkers()[0]?.drawing).toMatchObject({ kind: 'patch', scale: 1.4 });
-    // The halo's green shows around the player's dot at the middle of the map.
-    const canvas = document.querySelector<HTMLCanvasElement>('.sporetrail-map canvas')!;
-    const ctx = canvas.getContext('2d')!;
-    const [r, g, b] = ctx.getImageData(canvas.width / 2 + 23, canvas.height / 2, 1, 1).data;
-    expect(g).toBeGreaterThan(r! + 20);
-    expect(g).toBeGreaterThan(b! + 20);
+    // The halo's green shows around the player's dot at the middle of the map, as the map's
+    // canvases stack.
+    let [r, g, b] = [0, 0, 0];
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.sporetrail-map canvas')) {
+      const ctx = canvas.getContext('2d')!;
+      const data = ctx.getImageData(canvas.width / 2 + 23, canvas.height / 2, 1, 1).data;
+      if (data[3] !== 0) [r = 0, g = 0, b = 0] = data;
+    }
+    expect(g).toBeGreaterThan(r + 20);
+    expect(g).toBeGreaterThan(b + 20);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { BugReportIcon, MyLocationIcon } from '../../ui/icons.tsx';
 import { ExtendedPill } from '../../ui/extended_pill.tsx';
@@ -30,7 +30,6 @@ export function MapScreen({ state, map, extraButtons }: MapScreenProps) {
   useLayoutEffect(() => {
     if (mapHost.current) map.placeIn(mapHost.current);
   }, [map]);
-  useEffect(() => map.refreshMarkers(), [map, s.version]);
   const debug = s.debugBannerText();
   const auth = s.authBannerText();
   const locationError = s._locationError;

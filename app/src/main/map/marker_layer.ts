@@ -1,12 +1,13 @@
 import Feature, { type FeatureLike } from 'ol/Feature.js';
+import { getWidth } from 'ol/extent.js';
 import Point from 'ol/geom/Point.js';
 import type BaseLayer from 'ol/layer/Base.js';
-import VectorLayer from 'ol/layer/Vector.js';
+import Layer from 'ol/layer/Layer.js';
 import VectorImageLayer from 'ol/layer/VectorImage.js';
-import { fromLonLat } from 'ol/proj.js';
-import VectorSource from 'ol/source/Vector.js';
 import type { FrameState } from 'ol/Map.js';
+import { fromLonLat } from 'ol/proj.js';
 import CanvasVectorImageLayerRenderer from 'ol/renderer/canvas/VectorImageLayer.js';
+import VectorSource from 'ol/source/Vector.js';
 import Icon from 'ol/style/Icon.js';
 import Style from 'ol/style/Style.js';
 import type { DotDrawing, Halo, Marker, MarkerDrawing, PatchDrawing } from './markers.ts';
@@ -137,7 +138,7 @@ interface Slot {
   patch: PatchStyle | null;
   dot: { readonly drawing: DotDrawing; readonly style: Style } | null;
   style: Style | null;
-  /** On the upper layer, which is redrawn at every change; else on the still one. */
+  /** Drawn on the canvas above the still layer, afresh at every change; else on the still layer. */
   lively: boolean;
   /** Refreshes in a row at rest, at scale 1 and without a halo. */
   restingFor: number;
@@ -150,16 +151,6 @@ interface Slot {
 const REST_REFRESHES = 120;
 
 type MarkerSource = VectorSource<Feature<Point>>;
-
-const markerOptions = (source: MarkerSource) => ({
-  source,
-  style: (feature: FeatureLike) => feature.get('style') as Style,
-  // Later markers draw over earlier ones.
-  renderOrder: (a: FeatureLike, b: FeatureLike) =>
-    (a.get('index') as number) - (b.get('index') as number),
-  updateWhileAnimating: true,
-  updateWhileInteracting: true,
-});
 
 /**
  * Draws its features into a picture of the view, and at later frames only that picture, until
@@ -182,8 +173,10 @@ class StillLayer extends VectorImageLayer<MarkerSource> {
 /**
  * The map's marker layers. They draw whatever `markersOf` gives at each `refresh()`, so they
  * can be refreshed on their own, frame by frame, without the rest of the screen. Patches at
- * rest lie on a lower layer that is rebuilt only when one of them changes; the pulsing ones
- * and the player's dot lie on a small layer above, rebuilt at each change. A pulsing patch
+ * rest lie on a lower layer whose picture is redrawn only when one of them changes. The
+ * pulsing ones and the player's dot are drawn, in marker order, on a canvas of their own above
+ * it (a custom OpenLayers layer): the map draws it with every frame of its own, and a change of
+ * these markers alone redraws that canvas and nothing else of the map. A pulsing patch
  * therefore draws over a still one it overlaps, and the dot over every patch. A pulse changes
  * only the scale of a patch's cached picture, so a frame costs no new canvas and no change to
  * a source's spatial index.
@@ -192,9 +185,17 @@ export class MarkerLayer {
   /** Bottom to top. */
   readonly layers: readonly BaseLayer[];
   private readonly _stillSource: MarkerSource = new VectorSource<Feature<Point>>();
-  private readonly _livelySource: MarkerSource = new VectorSource<Feature<Point>>();
-  private readonly _still = new StillLayer(markerOptions(this._stillSource));
-  private readonly _lively = new VectorLayer(markerOptions(this._livelySource));
+  private readonly _still = new StillLayer({
+    source: this._stillSource,
+    style: (feature: FeatureLike) => feature.get('style') as Style,
+    // Later markers draw over earlier ones.
+    renderOrder: (a: FeatureLike, b: FeatureLike) =>
+      (a.get('index') as number) - (b.get('index') as number),
+  });
+  private readonly _livelyCanvas = document.createElement('canvas');
+  private readonly _lively = new Layer({ render: (frameState) => this._renderLively(frameState) });
+  /** The map's last frame, which a redraw of the lively markers alone is placed in. */
+  private _frameState: FrameState | null = null;
   /** In marker order. */
   private readonly _slots: Slot[] = [];
   private readonly _dotStyles = new Map<string, Style>();
@@ -207,6 +208,8 @@ export class MarkerLayer {
     private readonly pixelRatio: number = window.devicePixelRatio || 1,
   ) {
     this.layers = [this._still, this._lively];
+    this._livelyCanvas.className = 'sporetrail-lively-markers';
+    this._livelyCanvas.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%';
   }
 
   /** Draws the current markers; features and pictures are reused, so a refresh per frame stays cheap. */
@@ -218,12 +221,13 @@ export class MarkerLayer {
     let livelyChanged = false;
     while (slots.length > markers.length) {
       const slot = slots.pop()!;
-      this._sourceOf(slot.lively).removeFeature(slot.feature);
       if (slot.lively) livelyChanged = true;
-      else stillChanged = true;
+      else {
+        this._stillSource.removeFeature(slot.feature);
+        stillChanged = true;
+      }
     }
     const toStill: Feature<Point>[] = [];
-    const toLively: Feature<Point>[] = [];
     for (let i = 0; i < markers.length; i++) {
       const marker = markers[i]!;
       const { lat, lon } = marker.point;
@@ -245,7 +249,8 @@ export class MarkerLayer {
         };
         slots.push(slot);
         this._setStyle(slot, drawing);
-        (slot.lively ? toLively : toStill).push(feature);
+        if (slot.lively) livelyChanged = true;
+        else toStill.push(feature);
         continue;
       }
       let changed = this._setStyle(slot, drawing);
@@ -258,9 +263,9 @@ export class MarkerLayer {
       slot.restingFor = resting ? slot.restingFor + 1 : 0;
       const lively = !resting || (slot.lively && slot.restingFor < REST_REFRESHES);
       if (lively !== slot.lively) {
-        this._sourceOf(slot.lively).removeFeature(slot.feature);
+        if (lively) this._stillSource.removeFeature(slot.feature);
+        else toStill.push(slot.feature);
         slot.lively = lively;
-        (lively ? toLively : toStill).push(slot.feature);
         stillChanged = true;
         livelyChanged = true;
       } else if (changed) {
@@ -269,15 +274,64 @@ export class MarkerLayer {
       }
     }
     if (toStill.length > 0) this._stillSource.addFeatures(toStill);
-    if (toLively.length > 0) this._livelySource.addFeatures(toLively);
-    // Styles change in place: one change of a layer draws it at its next frame. A frame in
-    // which nothing moved or swelled (no patch within 30 m) costs the map no render.
+    // Styles change in place. A change of the still layer renders the map at its next frame,
+    // the lively markers with it; a change of the lively markers alone redraws their canvas,
+    // placed as the map's last frame placed it. A frame in which nothing moved or swelled (no
+    // patch within 30 m) costs nothing.
     if (stillChanged) this._still.changed();
-    if (livelyChanged) this._lively.changed();
+    else if (livelyChanged && !this._frameState) this._lively.changed();
+    else if (livelyChanged) this._drawLively();
   }
 
-  private _sourceOf(lively: boolean): MarkerSource {
-    return lively ? this._livelySource : this._stillSource;
+  /** The custom layer's render: the lively markers over this frame of the map. */
+  private _renderLively(frameState: FrameState): HTMLElement {
+    this._frameState = frameState;
+    this._drawLively();
+    return this._livelyCanvas;
+  }
+
+  /** Draws the lively markers in the last frame, each in the copy of the world nearest the view. */
+  private _drawLively(): void {
+    const frameState = this._frameState;
+    if (!frameState) return;
+    const canvas = this._livelyCanvas;
+    const ratio = frameState.pixelRatio;
+    const width = Math.round(frameState.size[0]! * ratio);
+    const height = Math.round(frameState.size[1]! * ratio);
+    // A canvas's size set afresh clears it; the same size is cleared by hand.
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    const { center, projection, rotation } = frameState.viewState;
+    const worldWidth = projection.canWrapX() ? getWidth(projection.getExtent()) : 0;
+    const [a = 1, b = 0, c = 0, d = 1, e = 0, f = 0] = frameState.coordinateToPixelTransform;
+    const cos = Math.cos(rotation);
+    const sin = Math.sin(rotation);
+    for (const slot of this._slots) {
+      const icon = slot.lively ? slot.style?.getImage() : null;
+      const coordinates = icon ? slot.feature.getGeometry()?.getCoordinates() : null;
+      if (!icon || !coordinates) continue;
+      let [x = 0] = coordinates;
+      const y = coordinates[1] ?? 0;
+      if (worldWidth > 0) x += Math.round(((center[0] ?? 0) - x) / worldWidth) * worldWidth;
+      const picture = icon.getImage(1);
+      // Markers turn with the map, scaled about their centre.
+      const k = ratio * (icon.getScaleArray()[0] ?? 1);
+      ctx.setTransform(
+        k * cos,
+        k * sin,
+        -k * sin,
+        k * cos,
+        ratio * (a * x + c * y + e),
+        ratio * (b * x + d * y + f),
+      );
+      ctx.drawImage(picture, -picture.width / 2, -picture.height / 2);
+    }
   }
 
   /** Gives the slot's feature the drawing's style; true if what it draws has changed. */

@@ -122,7 +122,8 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
   const mapState = new MapScreenState({ api, location, frames, haptics, alertSound, openReveal });
 
   // The map first, on the page at once: its first frame asks for the tiles. The rest of the
-  // screen (React and the views, fetched beside this file) renders while they load.
+  // screen (React and the views, fetched beside this file) runs once they are drawn, so it
+  // takes no time from them.
   const map = createMapView(
     mapState,
     browserTileLoaderDeps(tileBaseUrl(import.meta.env.VITE_TILE_URL)),
@@ -130,7 +131,9 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
   map.placeIn(document.body);
   // The home screen lives for the whole visit: registration, then position tracking.
   mapState.start();
-  import('./app_shell.tsx')
+  map
+    .whenFirstTiles()
+    .then(() => import('./app_shell.tsx'))
     .then(({ showApp }) =>
       showApp(container, mapState, map, api, (stack) => {
         pageStack = stack;
