@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { PatchReveal } from '../api/records.ts';
 
 export const BANNER_ERROR_BACKGROUND = 'rgba(183, 28, 28, 0.85)'; // deep red #B71C1C
@@ -20,7 +21,7 @@ export function bannerText({ reveal, speciesName, loadError, topDown }: BannerPr
 }
 
 /** The strip at the top of the reveal screen, right of the close button. */
-export function Banner(props: BannerProps) {
+export const Banner = memo(function Banner(props: BannerProps) {
   return (
     <div
       data-banner=""
@@ -39,4 +40,4 @@ export function Banner(props: BannerProps) {
       {bannerText(props)}
     </div>
   );
-}
+});

@@ -1,5 +1,6 @@
+import { memo } from 'react';
 /** Shown instead of the overlays while no compass heading has arrived. */
-export function CompassMissingHint() {
+export const CompassMissingHint = memo(function CompassMissingHint() {
   return (
     <div
       style={{
@@ -29,4 +30,4 @@ export function CompassMissingHint() {
       </p>
     </div>
   );
-}
+});

@@ -1,8 +1,8 @@
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import type { PatchReveal } from '../api/records.ts';
 import { NavigationIcon } from '../ui/icons.tsx';
 import type { LocalPos } from './local_frame.ts';
-import { minimapFit, plotPoint } from './minimap_fit.ts';
+import { minimapFit, plotPoint, type MinimapFit } from './minimap_fit.ts';
 
 export const MINIMAP_WIDTH = 130;
 export const MINIMAP_HEIGHT = 146;
@@ -41,7 +41,6 @@ function dot(x: number, y: number, size: number, style: CSSProperties) {
 /** A north-up plot of the whole patch: entry point, every placed mushroom and the player. */
 export function Minimap({ reveal, local, playerX, playerY, heading, hasHeading }: MinimapProps) {
   const fit = minimapFit(playerX, playerY, local.values());
-  const entry = plotPoint(fit, 0, 0);
   const player = plotPoint(fit, playerX, playerY);
   return (
     <div
@@ -58,6 +57,61 @@ export function Minimap({ reveal, local, playerX, playerY, heading, hasHeading }
         pointerEvents: 'none',
       }}
     >
+      <MinimapPlot
+        reveal={reveal}
+        local={local}
+        originX={fit.originX}
+        originY={fit.originY}
+        scale={fit.scale}
+        side={fit.side}
+      />
+      <span
+        data-player={hasHeading ? 'heading' : 'plain'}
+        style={{
+          position: 'absolute',
+          left: player.x - MARKER_GROUP / 2,
+          top: CAPTION + player.y - MARKER_GROUP / 2,
+          width: MARKER_GROUP,
+          height: MARKER_GROUP,
+          transform: hasHeading ? `rotate(${heading}deg)` : undefined,
+        }}
+      >
+        {/* The arrowhead under the disc: its tip shows ahead of the player. */}
+        {hasHeading && (
+          <span
+            style={{ position: 'absolute', left: 1, top: 0, color: CYAN_ACCENT, lineHeight: 0 }}
+          >
+            <NavigationIcon size={26} />
+          </span>
+        )}
+        <span style={PLAYER_DISC} />
+      </span>
+    </div>
+  );
+}
+
+const PLAYER_DISC: CSSProperties = {
+  position: 'absolute',
+  left: (MARKER_GROUP - 12) / 2,
+  top: (MARKER_GROUP - 12) / 2,
+  width: 12,
+  height: 12,
+  boxSizing: 'border-box',
+  borderRadius: '50%',
+  background: PLAYER_DOT,
+  border: '2px solid #FFFFFF',
+};
+
+interface MinimapPlotProps extends MinimapFit {
+  reveal: PatchReveal;
+  local: ReadonlyMap<string, LocalPos>;
+}
+
+/** Caption, entry ring and mushrooms: drawn again only when the fit or the patch changes. */
+const MinimapPlot = memo(function MinimapPlot({ reveal, local, ...fit }: MinimapPlotProps) {
+  const entry = plotPoint(fit, 0, 0);
+  return (
+    <>
       <span
         style={{
           position: 'absolute',
@@ -88,39 +142,6 @@ export function Minimap({ reveal, local, playerX, playerY, heading, hasHeading }
           />
         );
       })}
-      <span
-        data-player={hasHeading ? 'heading' : 'plain'}
-        style={{
-          position: 'absolute',
-          left: player.x - MARKER_GROUP / 2,
-          top: CAPTION + player.y - MARKER_GROUP / 2,
-          width: MARKER_GROUP,
-          height: MARKER_GROUP,
-          transform: hasHeading ? `rotate(${heading}deg)` : undefined,
-        }}
-      >
-        {/* The arrowhead under the disc: its tip shows ahead of the player. */}
-        {hasHeading && (
-          <span
-            style={{ position: 'absolute', left: 1, top: 0, color: CYAN_ACCENT, lineHeight: 0 }}
-          >
-            <NavigationIcon size={26} />
-          </span>
-        )}
-        <span
-          style={{
-            position: 'absolute',
-            left: (MARKER_GROUP - 12) / 2,
-            top: (MARKER_GROUP - 12) / 2,
-            width: 12,
-            height: 12,
-            boxSizing: 'border-box',
-            borderRadius: '50%',
-            background: PLAYER_DOT,
-            border: '2px solid #FFFFFF',
-          }}
-        />
-      </span>
-    </div>
+    </>
   );
-}
+});

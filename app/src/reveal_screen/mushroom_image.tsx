@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { mushroomImagePath } from '../stats_screen/image_path.ts';
 import { BRIGHT_MATRIX, GREY_MATRIX, type BoxFilter } from './overlay_boxes.ts';
 
@@ -129,7 +129,12 @@ export interface MushroomImageProps {
 }
 
 /** The patch's species picture in a square, grey when dimmed, else bright when highlighted. */
-export function MushroomImage({ speciesKey, dimmed, highlighted, side }: MushroomImageProps) {
+export const MushroomImage = memo(function MushroomImage({
+  speciesKey,
+  dimmed,
+  highlighted,
+  side,
+}: MushroomImageProps) {
   const filter: BoxFilter = dimmed ? 'grey' : highlighted ? 'bright' : 'none';
   return (
     <FilteredPicture
@@ -138,4 +143,4 @@ export function MushroomImage({ speciesKey, dimmed, highlighted, side }: Mushroo
       side={side}
     />
   );
-}
+});

@@ -1,5 +1,6 @@
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import type { MushroomState, PatchReveal } from '../api/records.ts';
+import type { OpenedCamera } from '../platform/camera.ts';
 import type { FrameClock } from '../platform/frames.ts';
 import { CircularProgress } from '../ui/circular_progress.tsx';
 import { ArrowUpwardIcon, CloseIcon } from '../ui/icons.tsx';
@@ -75,7 +76,7 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
         color: '#FFFFFF',
       }}
     >
-      <CameraLayer state={s} />
+      <CameraLayer camera={s._camera} error={s._cameraError} />
       {reveal !== null && !s._hasHeading && <CompassMissingHint />}
       {reveal !== null && s._hasHeading && size !== null && (
         <PatchLayer state={s} reveal={reveal} size={size} frames={frames} onCollect={onCollect} />
@@ -225,26 +226,32 @@ function useViewSize(): [(element: HTMLElement | null) => void, ViewSize | null]
 }
 
 /** The live picture, or a spinner until it starts, or why it did not. */
-function CameraLayer({ state }: { state: RevealScreenState }) {
-  if (state._camera !== null) {
+const CameraLayer = memo(function CameraLayer({
+  camera,
+  error,
+}: {
+  camera: OpenedCamera | null;
+  error: string | null;
+}) {
+  if (camera !== null) {
     return (
       <div style={{ position: 'absolute', inset: 0 }}>
-        <FullScreenCamera camera={state._camera} />
+        <FullScreenCamera camera={camera} />
       </div>
     );
   }
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-      {state._cameraError === null ? (
+      {error === null ? (
         <CircularProgress label="Starting the camera" />
       ) : (
         <p
           role="alert"
           style={{ margin: 32, color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center' }}
         >
-          {state._cameraError}
+          {error}
         </p>
       )}
     </div>
   );
-}
+});

@@ -1,10 +1,11 @@
+import { memo } from 'react';
 import { NavigationIcon } from '../ui/icons.tsx';
 import { USER_MARKER_SIDE } from './overlay_boxes.ts';
 
 export const USER_MARKER_COLOR = '#2196F3';
 
 /** The player at the centre of the top-down view; never turned, since up is where they face. */
-export function UserMarker({ left, top }: { left: number; top: number }) {
+export const UserMarker = memo(function UserMarker({ left, top }: { left: number; top: number }) {
   return (
     <div
       data-user-marker=""
@@ -28,4 +29,4 @@ export function UserMarker({ left, top }: { left: number; top: number }) {
       <NavigationIcon size={22} />
     </div>
   );
-}
+});

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { Cancel } from '../platform/clock.ts';
 import type { FrameClock } from '../platform/frames.ts';
 
@@ -199,6 +199,24 @@ export function GlidingBoxes({ boxes, durationMs, frames }: GlidingBoxesProps) {
   const elements = useRef(new Map<string, HTMLElement>());
   const glider = useRef<Glider | null>(null);
   glider.current ??= new Glider(frames, durationMs);
+  // One ref callback per key for the box's whole stay: a new one each render would make
+  // React detach and attach every box at every redraw.
+  const refs = useRef(new Map<string, (el: HTMLElement | null) => void>());
+  const refFor = (key: string) => {
+    let ref = refs.current.get(key);
+    if (ref === undefined) {
+      ref = (el) => {
+        if (el !== null) {
+          elements.current.set(key, el);
+          return;
+        }
+        elements.current.delete(key);
+        refs.current.delete(key);
+      };
+      refs.current.set(key, ref);
+    }
+    return ref;
+  };
 
   useLayoutEffect(() => {
     const g = glider.current!;
@@ -210,43 +228,16 @@ export function GlidingBoxes({ boxes, durationMs, frames }: GlidingBoxesProps) {
   useEffect(() => () => glider.current?.stop(), []);
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'hidden',
-        contain: 'strict',
-        pointerEvents: 'none',
-      }}
-    >
+    <div style={LAYER_STYLE}>
       {boxes.map((box) => (
         <div
           key={box.key}
           data-key={box.key}
           role={box.onTap ? 'button' : undefined}
           aria-label={box.onTap ? box.label : undefined}
-          ref={(el) => {
-            if (el === null) return;
-            elements.current.set(box.key, el);
-            return () => {
-              if (elements.current.get(box.key) === el) elements.current.delete(box.key);
-            };
-          }}
+          ref={refFor(box.key)}
           onClick={box.onTap}
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            transformOrigin: '0 0',
-            willChange: 'transform',
-            pointerEvents: box.onTap ? 'auto' : 'none',
-            cursor: box.onTap ? 'pointer' : undefined,
-            touchAction: 'manipulation',
-            userSelect: 'none',
-            WebkitUserSelect: 'none',
-            WebkitTouchCallout: 'none',
-            WebkitTapHighlightColor: 'transparent',
-          }}
+          style={box.onTap ? TAPPABLE_BOX_STYLE : INERT_BOX_STYLE}
         >
           {box.content}
         </div>
@@ -254,3 +245,32 @@ export function GlidingBoxes({ boxes, durationMs, frames }: GlidingBoxesProps) {
     </div>
   );
 }
+
+const LAYER_STYLE: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflow: 'hidden',
+  contain: 'strict',
+  pointerEvents: 'none',
+};
+
+// The same objects at every render: React then compares nothing of the boxes' styles but the
+// transform and size the glider writes itself.
+const INERT_BOX_STYLE: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  transformOrigin: '0 0',
+  willChange: 'transform',
+  pointerEvents: 'none',
+  touchAction: 'manipulation',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTouchCallout: 'none',
+  WebkitTapHighlightColor: 'transparent',
+};
+const TAPPABLE_BOX_STYLE: CSSProperties = {
+  ...INERT_BOX_STYLE,
+  pointerEvents: 'auto',
+  cursor: 'pointer',
+};

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import { elevationShadow } from './elevation.ts';
 import type { SnackBarQueue } from './snack_bar_queue.ts';
 
@@ -16,7 +16,7 @@ const CSS = `
  * The live region stands even while empty, so that screen readers hear each new message.
  * The bar has no action and takes no touches: for its 2 seconds the controls beneath still work.
  */
-export function SnackBarHost({
+export const SnackBarHost = memo(function SnackBarHost({
   queue,
   above = 0,
 }: {
@@ -71,4 +71,4 @@ export function SnackBarHost({
       )}
     </div>
   );
-}
+});
