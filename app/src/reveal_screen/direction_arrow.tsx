@@ -3,8 +3,21 @@ import type { DirectionArrow } from './reveal_screen_state.ts';
 
 export const ARROW_COLOR = '#18FFFF'; // cyan accent
 
+/** Turns the arrow to `angle` (radians clockwise from where the phone points). */
+export function turnArrow(icon: HTMLElement, angle: number): void {
+  icon.style.transform = `rotate(${angle}rad)`;
+  icon.dataset.angle = String(angle);
+}
+
 /** The guidance pill: an arrow turned towards the nearest fresh mushroom, and its distance. */
-export function DirectionArrowPill({ arrow }: { arrow: DirectionArrow }) {
+export function DirectionArrowPill({
+  arrow,
+  iconRef,
+}: {
+  arrow: DirectionArrow;
+  /** The arrow, for the turn that follows the heading between renders. */
+  iconRef?: { current: HTMLSpanElement | null };
+}) {
   return (
     <div
       data-direction-arrow=""
@@ -20,6 +33,7 @@ export function DirectionArrowPill({ arrow }: { arrow: DirectionArrow }) {
       }}
     >
       <span
+        ref={iconRef}
         data-angle={arrow.angle}
         style={{
           display: 'block',

@@ -23,6 +23,8 @@ export interface MinimapProps {
   playerY: number;
   heading: number;
   hasHeading: boolean;
+  /** The player's marker, for the turn that follows the heading between renders. */
+  markerRef?: { current: HTMLSpanElement | null };
 }
 
 function dot(x: number, y: number, size: number, style: CSSProperties) {
@@ -39,7 +41,15 @@ function dot(x: number, y: number, size: number, style: CSSProperties) {
 }
 
 /** A north-up plot of the whole patch: entry point, every placed mushroom and the player. */
-export function Minimap({ reveal, local, playerX, playerY, heading, hasHeading }: MinimapProps) {
+export function Minimap({
+  reveal,
+  local,
+  playerX,
+  playerY,
+  heading,
+  hasHeading,
+  markerRef,
+}: MinimapProps) {
   const fit = minimapFit(playerX, playerY, local.values());
   const player = plotPoint(fit, playerX, playerY);
   return (
@@ -66,6 +76,7 @@ export function Minimap({ reveal, local, playerX, playerY, heading, hasHeading }
         side={fit.side}
       />
       <span
+        ref={markerRef}
         data-player={hasHeading ? 'heading' : 'plain'}
         style={{
           position: 'absolute',

@@ -1,7 +1,7 @@
 import type { MushroomState, PatchReveal } from '../api/records.ts';
 import { speciesNameEn } from '../api/species_names.ts';
 import type { FrameClock } from '../platform/frames.ts';
-import { GlidingBoxes, type GlidingBox } from '../ui/gliding_boxes.tsx';
+import { GlidingBoxes, type BoxMover, type GlidingBox } from '../ui/gliding_boxes.tsx';
 import { oneDecimal } from './guidance.ts';
 import type { LocalPos } from './local_frame.ts';
 import { MushroomImage } from './mushroom_image.tsx';
@@ -30,6 +30,8 @@ export interface OverlayProps {
   width: number;
   height: number;
   frames: FrameClock;
+  /** Receives the layer's mover, for places that change between renders. */
+  moverRef?: { current: BoxMover | null };
 }
 
 /** The boxes as the gliding layer draws them: the species' picture, filtered; fresh ones tap. */
@@ -69,12 +71,32 @@ function inputOf(props: OverlayProps, pitch: number): OverlayInput {
   };
 }
 
+/** The boxes of the view the phone's pitch calls for: from above, or in the camera picture. */
+export function overlayBoxes(topDown: boolean, input: OverlayInput): MushroomBox[] {
+  return topDown ? topDownBoxes(input) : arBoxes(input);
+}
+
+/**
+ * What a box is, leaving out where it stands: its key, look, whether it takes taps and what it
+ * says. The overlay renders again only when this changes for some box; moves go to the mover.
+ */
+export function boxesSignature(boxes: readonly MushroomBox[], collecting: boolean): string {
+  return boxes
+    .map((b) => `${b.key}:${b.filter}:${b.fresh && !collecting ? oneDecimal(b.distance) : '-'}`)
+    .join(',');
+}
+
 /** The mushrooms where they stand on the ground in the camera picture. */
 export function ArOverlay(props: OverlayProps & { pitch: number }) {
   const boxes = arBoxes(inputOf(props, props.pitch));
   return (
     <div data-overlay="ar" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      <GlidingBoxes boxes={gliding(boxes, props)} durationMs={AR_GLIDE_MS} frames={props.frames} />
+      <GlidingBoxes
+        boxes={gliding(boxes, props)}
+        durationMs={AR_GLIDE_MS}
+        frames={props.frames}
+        moverRef={props.moverRef}
+      />
     </div>
   );
 }
@@ -90,6 +112,7 @@ export function MapOverlay(props: OverlayProps) {
         boxes={gliding(boxes, props)}
         durationMs={TOP_DOWN_GLIDE_MS}
         frames={props.frames}
+        moverRef={props.moverRef}
       />
     </div>
   );

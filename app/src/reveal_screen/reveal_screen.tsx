@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import type { MushroomState, PatchReveal } from '../api/records.ts';
 import type { OpenedCamera } from '../platform/camera.ts';
 import type { FrameClock } from '../platform/frames.ts';
@@ -9,13 +9,15 @@ import type { Navigator } from '../ui/page_stack.tsx';
 import { SmallFab } from '../ui/small_fab.tsx';
 import { SnackBarHost } from '../ui/snack_bar.tsx';
 import { SnackBarQueue } from '../ui/snack_bar_queue.ts';
-import { useScreenPerFrame } from '../ui/use_screen.ts';
+import type { BoxMover } from '../ui/gliding_boxes.tsx';
+import { useFrameUpdates, useScreenPerFrame } from '../ui/use_screen.ts';
 import { Banner } from './banner.tsx';
 import { CompassMissingHint } from './compass_missing_hint.tsx';
-import { DirectionArrowPill } from './direction_arrow.tsx';
+import { DirectionArrowPill, turnArrow } from './direction_arrow.tsx';
 import { FullScreenCamera } from './full_screen_camera.tsx';
 import { Minimap } from './minimap.tsx';
-import { ArOverlay, MapOverlay } from './overlays.tsx';
+import type { MushroomBox, OverlayInput } from './overlay_boxes.ts';
+import { ArOverlay, boxesSignature, MapOverlay, overlayBoxes } from './overlays.tsx';
 import {
   RevealScreenState,
   type RevealRequest,
@@ -59,8 +61,40 @@ export interface RevealScreenProps {
 
 /** The camera screen of one patch: its layers, back to front. */
 export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenProps) {
-  const s = useScreenPerFrame(state, frames);
   const [root, size] = useViewSize();
+  const sizeNow = useRef(size);
+  sizeNow.current = size;
+  // Renders only when what is on screen changes; the heading and the pitch, which change at
+  // every frame, move the boxes and turn the arrows below without a render.
+  const boxesNow = useRef<BoxesAt | null>(null);
+  const boxesOf = useCallback((st: RevealScreenState): MushroomBox[] | null => {
+    const input = overlayInput(st, sizeNow.current);
+    if (input === null) return null;
+    const cached = boxesNow.current;
+    if (cached?.version === st.version && cached.input.width === input.width) {
+      if (cached.input.height === input.height) return cached.boxes;
+    }
+    const boxes = overlayBoxes(st._topDown, input);
+    boxesNow.current = { version: st.version, input, boxes };
+    return boxes;
+  }, []);
+  const structure = useCallback(
+    (st: RevealScreenState) => structureOf(st, sizeNow.current, boxesOf(st)),
+    [boxesOf],
+  );
+  const s = useScreenPerFrame(state, frames, structure);
+  const mover = useRef<BoxMover | null>(null);
+  const marker = useRef<HTMLSpanElement | null>(null);
+  const arrowIcon = useRef<HTMLSpanElement | null>(null);
+  useFrameUpdates(state, frames, () => {
+    const boxes = boxesOf(state);
+    if (boxes !== null) mover.current?.(boxes);
+    if (marker.current !== null && state._hasHeading) {
+      marker.current.style.transform = `rotate(${state._heading}deg)`;
+    }
+    const now = state._directionArrow();
+    if (arrowIcon.current !== null && now !== null) turnArrow(arrowIcon.current, now.angle);
+  });
   const reveal = s._reveal;
   const arrow = reveal !== null ? s._directionArrow() : null;
   const onCollect = (m: MushroomState) => void s._collect(m);
@@ -79,7 +113,14 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
       <CameraLayer camera={s._camera} error={s._cameraError} />
       {reveal !== null && !s._hasHeading && <CompassMissingHint />}
       {reveal !== null && s._hasHeading && size !== null && (
-        <PatchLayer state={s} reveal={reveal} size={size} frames={frames} onCollect={onCollect} />
+        <PatchLayer
+          state={s}
+          reveal={reveal}
+          size={size}
+          frames={frames}
+          onCollect={onCollect}
+          moverRef={mover}
+        />
       )}
       <div
         style={{
@@ -136,6 +177,7 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
             playerY={s._playerY}
             heading={s._heading}
             hasHeading={s._hasHeading}
+            markerRef={marker}
           />
         </div>
       )}
@@ -151,7 +193,7 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
             pointerEvents: 'none',
           }}
         >
-          <DirectionArrowPill arrow={arrow} />
+          <DirectionArrowPill arrow={arrow} iconRef={arrowIcon} />
         </div>
       )}
       {s._debug && (
@@ -183,10 +225,74 @@ interface PatchLayerProps {
   size: ViewSize;
   frames: FrameClock;
   onCollect: (m: MushroomState) => void;
+  moverRef: { current: BoxMover | null };
+}
+
+/** The overlay's boxes as placed for one version of the state, at one view size. */
+interface BoxesAt {
+  readonly version: number;
+  readonly input: OverlayInput;
+  readonly boxes: MushroomBox[];
+}
+
+/** What the overlays place the boxes from, or null while they are not shown. */
+function overlayInput(s: RevealScreenState, size: ViewSize | null): OverlayInput | null {
+  if (s._reveal === null || !s._hasHeading || size === null) return null;
+  return {
+    reveal: s._reveal,
+    local: s._local,
+    playerX: s._playerX,
+    playerY: s._playerY,
+    heading: s._heading,
+    pitch: s._pitch,
+    width: size.width,
+    height: size.height,
+  };
+}
+
+// Each answer of the server is a new record: numbered to tell a new one from the last.
+const revealNumbers = new WeakMap<PatchReveal, number>();
+let lastRevealNumber = 0;
+function revealNumber(reveal: PatchReveal | null): number {
+  if (reveal === null) return 0;
+  let n = revealNumbers.get(reveal);
+  if (n === undefined) {
+    n = ++lastRevealNumber;
+    revealNumbers.set(reveal, n);
+  }
+  return n;
+}
+
+/**
+ * Everything the screen's elements are made from except the heading and the pitch: the
+ * screen renders again when this changes. The boxes count by what they are, not where.
+ */
+function structureOf(
+  s: RevealScreenState,
+  size: ViewSize | null,
+  overlay: readonly MushroomBox[] | null,
+): string {
+  const boxes = overlay === null ? '' : boxesSignature(overlay, s._collecting);
+  const arrow = s._reveal === null ? null : s._directionArrow();
+  return [
+    s._camera === null ? 0 : 1,
+    s._cameraError,
+    revealNumber(s._reveal),
+    s._loadError,
+    s._hasHeading,
+    s._topDown,
+    s._collecting,
+    s._playerX,
+    s._playerY,
+    size?.width,
+    size?.height,
+    arrow?.text,
+    boxes,
+  ].join('|');
 }
 
 /** The mushrooms from above while the phone lies flat, else over the camera picture. */
-function PatchLayer({ state: s, reveal, size, frames, onCollect }: PatchLayerProps) {
+function PatchLayer({ state: s, reveal, size, frames, onCollect, moverRef }: PatchLayerProps) {
   const common = {
     reveal,
     local: s._local,
@@ -198,6 +304,7 @@ function PatchLayer({ state: s, reveal, size, frames, onCollect }: PatchLayerPro
     width: size.width,
     height: size.height,
     frames,
+    moverRef,
   };
   return s._topDown ? <MapOverlay {...common} /> : <ArOverlay {...common} pitch={s._pitch} />;
 }

@@ -18,9 +18,20 @@ export interface GlidingBox {
   readonly label?: string;
 }
 
+/** Where one box is to be: the part of a box that a glide follows. */
+export type BoxPlace = Pick<GlidingBox, 'key' | 'left' | 'top' | 'side'>;
+
+/**
+ * Moves the boxes already drawn to new places without a render of the layer: for places that
+ * change at every frame while the set of boxes stays the same. Boxes it does not name stay put.
+ */
+export type BoxMover = (places: readonly BoxPlace[]) => void;
+
 export interface GlidingBoxesProps {
   /** In drawing order: each is drawn over the ones before it. */
   boxes: readonly GlidingBox[];
+  /** Receives the layer's mover while it is mounted, and null when it goes. */
+  moverRef?: { current: BoxMover | null };
   /** Length of a glide to a new place or side, at constant speed. */
   durationMs: number;
   frames: FrameClock;
@@ -97,7 +108,11 @@ class Glider {
     this.run();
   }
 
-  sync(boxes: readonly GlidingBox[], elements: ReadonlyMap<string, HTMLElement>): void {
+  sync(
+    boxes: readonly BoxPlace[],
+    elements: ReadonlyMap<string, HTMLElement>,
+    keepOthers = false,
+  ): void {
     const present = new Set<string>();
     for (const box of boxes) {
       const element = elements.get(box.key);
@@ -140,7 +155,9 @@ class Glider {
         write(m);
       }
     }
-    for (const key of [...this.motions.keys()]) if (!present.has(key)) this.motions.delete(key);
+    if (!keepOthers) {
+      for (const key of [...this.motions.keys()]) if (!present.has(key)) this.motions.delete(key);
+    }
     this.run();
   }
 
@@ -195,7 +212,7 @@ class Glider {
  * that leaves vanishes at once. The layer takes no touches itself; of the boxes with `onTap`
  * under a tap, the one drawn last takes it, and boxes without `onTap` let taps through.
  */
-export function GlidingBoxes({ boxes, durationMs, frames }: GlidingBoxesProps) {
+export function GlidingBoxes({ boxes, durationMs, frames, moverRef }: GlidingBoxesProps) {
   const elements = useRef(new Map<string, HTMLElement>());
   const glider = useRef<Glider | null>(null);
   glider.current ??= new Glider(frames, durationMs);
@@ -226,6 +243,14 @@ export function GlidingBoxes({ boxes, durationMs, frames }: GlidingBoxesProps) {
   });
 
   useEffect(() => () => glider.current?.stop(), []);
+
+  useLayoutEffect(() => {
+    if (moverRef === undefined) return;
+    moverRef.current = (places) => glider.current!.sync(places, elements.current, true);
+    return () => {
+      moverRef.current = null;
+    };
+  }, [moverRef]);
 
   return (
     <div style={LAYER_STYLE}>
