@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { ApiException } from '../api/api_exception.ts';
@@ -65,17 +66,20 @@ async function show(fakePos: GeoPoint | null = null) {
   );
   opened.push(state);
   state.start();
+  const renders = { count: 0 };
   const screen = await render(
     <div style={{ position: 'fixed', inset: 0 }}>
-      <RevealScreen
-        state={state}
-        frames={createWebFrameClock()}
-        toasts={toasts}
-        onClose={() => {}}
-      />
+      <Profiler id="reveal" onRender={() => renders.count++}>
+        <RevealScreen
+          state={state}
+          frames={createWebFrameClock()}
+          toasts={toasts}
+          onClose={() => {}}
+        />
+      </Profiler>
     </div>,
   );
-  return { ...fakes, state, screen };
+  return { ...fakes, state, screen, renders };
 }
 
 const banner = () => document.querySelector<HTMLElement>('[data-banner]');
@@ -128,6 +132,28 @@ describe('RevealScreen', () => {
     await expect
       .poll(() => document.querySelector('[data-direction-arrow]')?.textContent)
       .toBe('3.0 m');
+  });
+
+  it('follows the heading at each frame without rendering the screen again', async () => {
+    const { api, compass, accelerometer, renders } = await show();
+    await api.reveals.answer(patch([mushroom('ahead', 0, 5)]));
+    accelerometer.emit(0, 9.81, 0);
+    compass.emit(0);
+    const box = () => document.querySelector<HTMLElement>('[data-key="ar_ahead"]');
+    await expect.poll(() => box()).not.toBeNull();
+    const marker = document.querySelector<HTMLElement>('[data-minimap] [data-player]')!;
+    await new Promise((done) => setTimeout(done, 100));
+    const place = box()!.style.transform;
+    const before = renders.count;
+    compass.emit(10);
+    await expect.poll(() => marker.style.transform).toBe('rotate(10deg)');
+    await expect.poll(() => box()!.style.transform).not.toBe(place);
+    expect(renders.count).toBe(before);
+    // A step changes what the screen shows (the distances): that renders.
+    compass.emit(0);
+    await new Promise((done) => setTimeout(done, 100));
+    accelerometer.emit(0, 14, 0);
+    await expect.poll(() => renders.count).toBeGreaterThan(before);
   });
 
   it('names a species missing from the table by its key', async () => {
