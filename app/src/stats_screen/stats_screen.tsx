@@ -5,21 +5,17 @@ import { speciesNameEn } from '../api/species_names.ts';
 import { Card } from '../ui/card.tsx';
 import { CircularProgress } from '../ui/circular_progress.tsx';
 import { ListRow } from '../ui/list_row.tsx';
+import { LiveRegion } from '../ui/live_region.tsx';
 import type { Navigator } from '../ui/page_stack.tsx';
 import { openScreen } from '../ui/open_screen.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { TopAppBar } from '../ui/top_app_bar.tsx';
 import { useScreen } from '../ui/use_screen.ts';
 import { mushroomImagePath } from './image_path.ts';
-import { StatsScreenState } from './stats_screen_state.ts';
+import { decimal, StatsScreenState } from './stats_screen_state.ts';
 
 const POINTS_NEGATIVE = '#C62828'; // Material red 800
 const POINTS_NON_NEGATIVE = '#2E7D32'; // Material green 800
-
-/** An integer in plain decimal digits, however large (String() turns 1e21 into exponent form). */
-function decimal(n: number): string {
-  return Number.isInteger(n) ? BigInt(n).toString() : String(n);
-}
 
 /**
  * Opens a new Basket over the current page: a fresh state that loads at once,
@@ -50,7 +46,13 @@ export function StatsScreen({ state, onBack }: StatsScreenProps) {
       }}
     >
       <TopAppBar title="Basket" onBack={onBack} />
-      <StatsBody state={s} />
+      <main
+        aria-label="Basket"
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <StatsBody state={s} />
+        <LiveRegion text={s.announcement()} />
+      </main>
     </div>
   );
 }

@@ -3,6 +3,11 @@ import type { UserStats } from '../api/records.ts';
 import { textOf } from '../platform/error_text.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 
+/** An integer in plain decimal digits, however large (String() turns 1e21 into exponent form). */
+export function decimal(n: number): string {
+  return Number.isInteger(n) ? BigInt(n).toString() : String(n);
+}
+
 /** The Basket's state: the last totals received and the text of the last failed load. */
 export class StatsScreenState extends ScreenState {
   _stats: UserStats | null = null;
@@ -27,6 +32,13 @@ export class StatsScreenState extends ScreenState {
       this._running = null;
     });
     return this._running;
+  }
+
+  /** What the live region says once the totals are in, as the card shows them. */
+  announcement(): string {
+    const stats = this._stats;
+    if (stats === null) return '';
+    return `Basket: ${decimal(stats.totalCount)} picked, ${decimal(stats.totalPoints)} points`;
   }
 
   private async _fetch(): Promise<void> {
