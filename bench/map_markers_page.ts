@@ -6,6 +6,7 @@ import type { Patch } from '../app/src/api/records.ts';
 import { createMapView } from '../app/src/main/map/map_view.ts';
 import { MapScreenState } from '../app/src/main/map/map_screen_state.ts';
 import { FakeAlertSound } from '../app/src/platform/fake/alert_sound.ts';
+import { FakeUserActivation } from '../app/src/platform/fake/user_activation.ts';
 import { FakeHaptics } from '../app/src/platform/fake/haptics.ts';
 import { FakeLocationService } from '../app/src/platform/fake/location.ts';
 import { createWebFrameClock } from '../app/src/platform/web/frames.ts';
@@ -63,6 +64,7 @@ if (params.get('mode') !== 'bare') {
     frames: createWebFrameClock(),
     haptics: new FakeHaptics(),
     alertSound: new FakeAlertSound(),
+    activation: new FakeUserActivation(true),
   });
   state.start();
   // Tiles are refused, so a frame's work is the markers'.

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { speciesNameEn } from '../src/api/species_names.ts';
 import { useGameServer, type AppSession } from './harness.ts';
+import { spoken, WATCH_LIVE_REGIONS } from './accessibility_helpers.ts';
 import {
   ALL_SENSORS,
   lastingPatch,
@@ -114,6 +115,7 @@ describe('collecting', () => {
     const target = await lastingPatch(e2e.server());
     const s = await e2e.session({ position: startFor(target), permissions: ALL_SENSORS });
     await s.context.addInitScript(WATCH_VIBRATIONS);
+    await s.context.addInitScript(WATCH_LIVE_REGIONS);
     const sensors = await Sensors.of(s);
     await s.goto(e2e.server().url);
     const { reveal, entry } = await openPatch(s, target);
@@ -166,6 +168,13 @@ describe('collecting', () => {
     const collected = s.page.locator(`[data-key=${JSON.stringify(`ar_${collectedId}`)}]`);
     await expect.poll(() => collected.getAttribute('role')).toBeNull();
     expect(await collected.evaluate((el) => el.innerHTML)).toContain('sporetrail-mushroom-grey');
+    // A screen reader hears the collect start, then its message.
+    const heard = await spoken(s);
+    const collecting = heard.lastIndexOf(`Collecting ${name}…`);
+    expect(collecting).toBeGreaterThanOrEqual(0);
+    expect(heard.slice(collecting + 1)).toContain(
+      `${sign}${result.points} ${speciesNameEn(result.species)}${suffix}`,
+    );
     await screenshot(s, 'collect_ar_message');
 
     // Lying flat: the top-down view, the map symbol, and a second mushroom collected there.

@@ -11,6 +11,7 @@ import {
   type AppSession,
   type Position,
 } from './harness.ts';
+import { alerts, WATCH_ALERTS } from './alert_watch.ts';
 
 const VIEW = { width: 390, height: 844 };
 const BACKGROUND = [224, 224, 224];
@@ -40,61 +41,6 @@ async function patchesNear(p: { lat: number; lon: number }): Promise<PatchJson[]
   const answer = await fetch(`${e2e.server().url}/api/patches?lat=${p.lat}&lon=${p.lon}&z=15`);
   expect(answer.status).toBe(200);
   return (await answer.json()) as PatchJson[];
-}
-
-// Wraps the page's vibration and Web Audio before the app loads, and records their use.
-const WATCH_ALERTS = `(() => {
-  const seen = { vibrations: [], oscillators: [], contexts: [] };
-  window.__alerts = seen;
-  const vibrate = navigator.vibrate ? navigator.vibrate.bind(navigator) : null;
-  if (vibrate) {
-    navigator.vibrate = (pattern) => {
-      const accepted = vibrate(pattern);
-      seen.vibrations.push({ pattern, accepted });
-      return accepted;
-    };
-  }
-  const Base = window.AudioContext;
-  window.AudioContext = class extends Base {
-    constructor(...args) {
-      super(...args);
-      seen.contexts.push(this);
-    }
-  };
-  const start = OscillatorNode.prototype.start;
-  OscillatorNode.prototype.start = function (...args) {
-    seen.oscillators.push({ state: this.context.state, hz: this.frequency.value });
-    return start.apply(this, args);
-  };
-})();`;
-
-interface Alerts {
-  vibrations: { pattern: number; accepted: boolean }[];
-  chimes: number;
-  silentChimes: number;
-  audio: string[];
-}
-
-async function alerts(s: AppSession): Promise<Alerts> {
-  return s.page.evaluate(() => {
-    const seen = (
-      window as unknown as {
-        __alerts: {
-          vibrations: { pattern: number; accepted: boolean }[];
-          oscillators: { state: string; hz: number }[];
-          contexts: AudioContext[];
-        };
-      }
-    ).__alerts;
-    // Each chime starts one oscillator on its 880 Hz fundamental.
-    const fundamentals = seen.oscillators.filter((o) => o.hz === 880);
-    return {
-      vibrations: seen.vibrations,
-      chimes: fundamentals.filter((o) => o.state === 'running').length,
-      silentChimes: fundamentals.filter((o) => o.state !== 'running').length,
-      audio: seen.contexts.map((c) => c.state),
-    };
-  });
 }
 
 /** Where a point stands on screen while the map is centred on `center` at zoom 16, north up. */

@@ -1,7 +1,7 @@
 // Shared steps of the camera-screen tests: finding a lasting patch of the test world, walking
 // the emulated phone onto it in debug mode, and the phone's motion sensors.
 import geodesic from 'geographiclib-geodesic';
-import type { CDPSession, Response } from 'playwright-core';
+import type { CDPSession, Locator, Response } from 'playwright-core';
 import { worldPixel, type AppSession, type GameServer, type Position } from './harness.ts';
 
 export const ALL_SENSORS = ['geolocation', 'camera', 'accelerometer', 'gyroscope', 'magnetometer'];
@@ -52,6 +52,20 @@ export async function lastingPatch(server: GameServer): Promise<PatchJson> {
 export const startFor = (target: PatchJson) => away(target, 180, 40);
 
 /**
+ * On the map of a session opened at `startFor(target)`: turns debug mode on and teleports
+ * onto the patch. Gives the "What's here?" pill, once it shows.
+ */
+export async function teleportOnto(s: AppSession, target: PatchJson): Promise<Locator> {
+  await s.page.getByRole('button', { name: /^Center on me/ }).waitFor();
+  await s.page.getByRole('button', { name: 'Debug (fake position)' }).click();
+  const spot = onScreen(startFor(target), target);
+  await s.page.mouse.click(spot.x, spot.y);
+  const pill = s.page.getByRole('button', { name: "What's here?" });
+  await pill.waitFor();
+  return pill;
+}
+
+/**
  * On the map of a session opened at `startFor(target)`: turns debug mode on, teleports onto
  * the patch, taps "What's here?" and gives the first reveal's answer and the position sent.
  */
@@ -59,12 +73,7 @@ export async function openPatch(
   s: AppSession,
   target: PatchJson,
 ): Promise<{ reveal: RevealJson; entry: { lat: number; lon: number }; answer: Response }> {
-  await s.page.getByRole('button', { name: /^Center on me/ }).waitFor();
-  await s.page.getByRole('button', { name: 'Debug (fake position)' }).click();
-  const spot = onScreen(startFor(target), target);
-  await s.page.mouse.click(spot.x, spot.y);
-  const pill = s.page.getByRole('button', { name: "What's here?" });
-  await pill.waitFor();
+  const pill = await teleportOnto(s, target);
   const firstReveal = s.page.waitForResponse(
     (r) => r.url().endsWith('/reveal') && r.request().method() === 'POST',
   );
@@ -79,14 +88,18 @@ export async function openPatch(
 export class Sensors {
   private constructor(private readonly cdp: CDPSession) {}
 
-  static async of(s: AppSession): Promise<Sensors> {
+  /** The phone's sensors; without `compass` the phone has none and gives no heading. */
+  static async of(s: AppSession, { compass = true } = {}): Promise<Sensors> {
     const cdp = await s.context.newCDPSession(s.page);
     const sensors = new Sensors(cdp);
-    for (const type of ['accelerometer', 'absolute-orientation'] as const) {
+    const types = compass
+      ? (['accelerometer', 'absolute-orientation'] as const)
+      : (['accelerometer'] as const);
+    for (const type of types) {
       await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
     }
     await sensors.accelerate(0, 9.81, 0);
-    await sensors.turnFlatTo(0);
+    if (compass) await sensors.turnFlatTo(0);
     return sensors;
   }
 

@@ -4,12 +4,14 @@ import type { OpenedCamera } from '../platform/camera.ts';
 import type { FrameClock } from '../platform/frames.ts';
 import { CircularProgress } from '../ui/circular_progress.tsx';
 import { ArrowUpwardIcon, CloseIcon } from '../ui/icons.tsx';
+import { LiveRegion } from '../ui/live_region.tsx';
 import { openScreen } from '../ui/open_screen.tsx';
 import type { Navigator } from '../ui/page_stack.tsx';
 import { SmallFab } from '../ui/small_fab.tsx';
 import { SnackBarHost } from '../ui/snack_bar.tsx';
 import { SnackBarQueue } from '../ui/snack_bar_queue.ts';
 import type { BoxMover } from '../ui/gliding_boxes.tsx';
+import { touchTargetCss } from '../ui/touch_target.ts';
 import { useFrameUpdates, useScreenPerFrame } from '../ui/use_screen.ts';
 import { Banner } from './banner.tsx';
 import { CompassMissingHint } from './compass_missing_hint.tsx';
@@ -32,6 +34,14 @@ const INSET_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
 /** The guidance pill stands this far above the bottom edge, and is about this tall. */
 const GUIDANCE_BOTTOM = 36;
 const GUIDANCE_HEIGHT = 64;
+const CLOSE_SIDE = 40;
+
+// The close button keeps its 40 px circle and takes touches over 48 px.
+const CSS = `
+.sporetrail-reveal-close { -webkit-tap-highlight-color: transparent; }
+${touchTargetCss('.sporetrail-reveal-close', CLOSE_SIDE)}
+.sporetrail-reveal-close:focus-visible { outline: 3px solid #FFFFFF; outline-offset: 2px; }
+`;
 
 export interface RevealScreenWiring extends Omit<RevealScreenDeps, 'toasts'> {
   /** The display's frames: the screen paints at most once per frame. */
@@ -99,8 +109,9 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
   const arrow = reveal !== null ? s._directionArrow() : null;
   const onCollect = (m: MushroomState) => void s._collect(m);
   return (
-    <div
+    <main
       ref={root}
+      aria-label="Camera"
       data-screen="reveal"
       style={{
         position: 'absolute',
@@ -133,14 +144,18 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
           gap: 8,
         }}
       >
+        <style href="sporetrail-reveal-close" precedence="default">
+          {CSS}
+        </style>
         <button
           type="button"
           aria-label="Close"
+          className="sporetrail-reveal-close"
           onClick={onClose}
           style={{
             flex: 'none',
-            width: 40,
-            height: 40,
+            width: CLOSE_SIDE,
+            height: CLOSE_SIDE,
             display: 'grid',
             placeItems: 'center',
             padding: 0,
@@ -215,7 +230,9 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
       )}
       {/* Above the guidance pill, which keeps the bottom of the screen. */}
       <SnackBarHost queue={toasts} above={GUIDANCE_BOTTOM + GUIDANCE_HEIGHT} />
-    </div>
+      {/* A collect's end is heard in its message, which the snack bar speaks. */}
+      <LiveRegion text={s.announcement()} />
+    </main>
   );
 }
 

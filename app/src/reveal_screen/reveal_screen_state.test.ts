@@ -453,8 +453,10 @@ describe('collecting', () => {
     s.haptics.impacts.length = 0;
     s.vibration.vibrations.length = 0;
     s.alertSound.plays = 0;
+    expect(s.state.announcement()).toBe('');
     const attempt = s.state._collect(s.state._reveal!.mushrooms[0]!);
     expect(s.state._collecting).toBe(true);
+    expect(s.state.announcement()).toBe(`Collecting ${s.state._speciesName}…`);
     expect(s.api.collects.all.map((c) => c.args)).toEqual([{ mushroomId: 'a', position: ENTRY }]);
     await s.api.collects.answer({ species, points });
     expect(s.vibration.vibrations.map((v) => v.durationMs)).toEqual([220]);
@@ -466,6 +468,7 @@ describe('collecting', () => {
     expect(s.state._reveal?.mushrooms.map((m) => m.status)).toEqual(['cut', 'fresh']);
     expect(s.toasts.shown).toEqual([text]);
     expect(s.state._collecting).toBe(false);
+    expect(s.state.announcement()).toBe('');
   });
 
   it('sends nothing for a tap while a collect is in flight', async () => {

@@ -166,6 +166,15 @@ export class RevealScreenState extends ScreenState {
     return this._hasPitch && this._pitch > TOP_DOWN_PITCH;
   }
 
+  /**
+   * What the live region says: that a collect is under way, while it is. Its end is heard in
+   * the message that follows it.
+   */
+  announcement(): string {
+    if (!this._collecting) return '';
+    return `Collecting ${this._speciesName ?? 'the mushroom'}…`;
+  }
+
   _toLocal(point: GeoPoint): LocalPos {
     return toLocal(point, this._entryGps, this._cosEntryLat);
   }

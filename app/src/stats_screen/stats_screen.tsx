@@ -6,6 +6,7 @@ import { speciesNameEn } from '../api/species_names.ts';
 import { Card } from '../ui/card.tsx';
 import { CircularProgress } from '../ui/circular_progress.tsx';
 import { ListRow } from '../ui/list_row.tsx';
+import { LiveRegion } from '../ui/live_region.tsx';
 import type { Navigator } from '../ui/page_stack.tsx';
 import { openScreen } from '../ui/open_screen.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
@@ -46,7 +47,13 @@ export function StatsScreen({ state, onBack }: StatsScreenProps) {
       }}
     >
       <TopAppBar title="Basket" onBack={onBack} />
-      <StatsBody state={s} />
+      <main
+        aria-label="Basket"
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <StatsBody state={s} />
+        <LiveRegion text={s.announcement()} />
+      </main>
     </div>
   );
 }

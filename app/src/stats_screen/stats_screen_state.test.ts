@@ -32,11 +32,14 @@ describe('StatsScreenState', () => {
 
   it('goes from loading to loaded, leaving the error alone', async () => {
     const { api, state, redraws } = open();
-    const totals = stats(3, 7, [['morel', { count: 3, points: 7 }]]);
+    const totals = stats(3, -7, [['morel', { count: 3, points: -7 }]]);
+    expect(state.announcement()).toBe('');
     await api.statsLoads.answer(totals);
     expect(state._stats).toBe(totals);
     expect(state._error).toBeNull();
     expect(redraws()).toBe(1);
+    // What a screen reader hears once they are in, as the card shows them.
+    expect(state.announcement()).toBe('Basket: 3 picked, -7 points');
   });
 
   it.each([
@@ -52,6 +55,7 @@ describe('StatsScreenState', () => {
     expect(state._error).toBe(text);
     expect(state._stats).toBeNull();
     expect(redraws()).toBe(1);
+    expect(state.announcement()).toBe('');
   });
 
   it('replaces the totals on a successful reload', async () => {

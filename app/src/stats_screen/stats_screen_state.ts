@@ -1,3 +1,4 @@
+import { decimal } from '../api/decimal.ts';
 import type { GameApi } from '../api/game_api.ts';
 import type { UserStats } from '../api/records.ts';
 import { textOf } from '../platform/error_text.ts';
@@ -27,6 +28,13 @@ export class StatsScreenState extends ScreenState {
       this._running = null;
     });
     return this._running;
+  }
+
+  /** What the live region says once the totals are in, as the card shows them. */
+  announcement(): string {
+    const stats = this._stats;
+    if (stats === null) return '';
+    return `Basket: ${decimal(stats.totalCount)} picked, ${decimal(stats.totalPoints)} points`;
   }
 
   private async _fetch(): Promise<void> {

@@ -19,6 +19,8 @@ export interface ExtendedPillProps {
   onClick: () => void;
   background: string;
   color?: string;
+  /** A halo behind the label where its colour alone stands out too little from the pill's. */
+  textShadow?: string;
 }
 
 /** A raised pill-shaped button with a leading symbol and a bold label. */
@@ -28,6 +30,7 @@ export function ExtendedPill({
   onClick,
   background,
   color = '#FFFFFF',
+  textShadow,
 }: ExtendedPillProps) {
   return (
     <button
@@ -43,6 +46,7 @@ export function ExtendedPill({
         borderRadius: 28,
         background,
         color,
+        textShadow,
         boxShadow: elevationShadow(6),
         fontFamily: 'inherit',
         fontSize: 18,

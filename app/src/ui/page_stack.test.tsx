@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { PAGE_TRANSITION_MS, PageStack, useNavigator, type Navigator } from './page_stack.tsx';
 
@@ -12,8 +13,29 @@ function Home() {
     homeMounts++;
     nav = navigator;
   }, [navigator]);
-  return <p>home</p>;
+  return (
+    <div>
+      <p>home</p>
+      <button type="button">Opener</button>
+    </div>
+  );
 }
+
+function MainPage({ name, close }: { name: string; close: () => void }) {
+  return (
+    <main aria-label={name}>
+      <button type="button" onClick={close}>
+        Close {name}
+      </button>
+    </main>
+  );
+}
+
+const focusedName = () => {
+  const el = document.activeElement;
+  if (el === null || el === document.body) return 'body';
+  return `${el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? el.textContent}`;
+};
 
 function Page({ name, close }: { name: string; close: () => void }) {
   return (
@@ -102,6 +124,60 @@ describe('PageStack', () => {
     history.back();
     await gone();
     expect(screen.getByText('home', { exact: true }).element().closest('[inert]')).toBeNull();
+  });
+
+  it('moves the focus into a pushed page, onto its main landmark, and back to the opener', async () => {
+    const screen = await mount();
+    const opener = screen.getByRole('button', { name: 'Opener' });
+    (opener.element() as HTMLElement).focus();
+    const page = nav!.push((close) => <MainPage name="Details" close={close} />);
+    await expect.poll(focusedName).toBe('main Details');
+    history.back();
+    await page;
+    await expect.poll(focusedName).toBe('button Opener');
+    // A page without a main landmark takes the focus on its own layer.
+    open('plain');
+    await expect.element(screen.getByText('plain', { exact: true })).toBeVisible();
+    await expect
+      .poll(() => document.activeElement?.classList.contains('sporetrail-page'))
+      .toBe(true);
+  });
+
+  it('closes the top page, and only it, by Escape; Escape on the home page does nothing', async () => {
+    const screen = await mount();
+    const first = open('first');
+    const second = open('second');
+    await expect.element(screen.getByText('second', { exact: true })).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(second.popped).toBe(true);
+    expect(first.popped()).toBe(false);
+    expect(depth()).toBe(1);
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(first.popped).toBe(true);
+    await expect.poll(depth).toBe(0);
+    const length = history.length;
+    await userEvent.keyboard('{Escape}');
+    await gone();
+    expect([depth(), history.length]).toEqual([0, length]);
+  });
+
+  it('leaves an Escape that a page took for itself (an open tooltip) to that page', async () => {
+    const screen = await mount();
+    const page = nav!.push(() => (
+      <input
+        aria-label="field"
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') e.preventDefault();
+        }}
+      />
+    ));
+    await expect.element(screen.getByRole('textbox', { name: 'field' })).toBeVisible();
+    (screen.getByRole('textbox', { name: 'field' }).element() as HTMLElement).focus();
+    await userEvent.keyboard('{Escape}');
+    await gone();
+    expect(depth()).toBe(1);
+    history.back();
+    await page;
   });
 
   it('shows a page with an entering transition and removes it after leaving', async () => {

@@ -44,6 +44,23 @@ describe('SmallFab', () => {
     await expect.element(screen.getByRole('button', { name: 'Get my location' })).toBeVisible();
   });
 
+  it('takes touches over 48 × 48 px around its 40 px look, and none beyond', async () => {
+    const { button } = await fab();
+    const el = button.element();
+    const b = el.getBoundingClientRect();
+    const middle = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    const hits = (x: number, y: number) => el.contains(document.elementFromPoint(x, y));
+    for (const [dx, dy] of [
+      [-1, 0],
+      [1, 0],
+      [0, -1],
+      [0, 1],
+    ] as const) {
+      const at = (px: number) => hits(middle.x + dx * (20 + px), middle.y + dy * (20 + px));
+      expect([at(3), at(5)], `side ${dx},${dy}`).toEqual([true, false]);
+    }
+  });
+
   it('presses on a click and shows no tooltip', async () => {
     const { button, presses, tooltip } = await fab();
     await button.click();

@@ -1,10 +1,13 @@
 import type { ReactNode } from 'react';
 import { elevationShadow } from './elevation.ts';
 import { TooltipBubble, useTooltip } from './tooltip.tsx';
+import { touchTargetCss } from './touch_target.ts';
 
 // State layer: the icon colour at 8 % on hover, 10 % pressed; hover raises the button a step.
+// The invisible ::after widens the touch target to 48 px without changing the look.
 const CSS = `
-.sporetrail-small-fab { position: relative; overflow: hidden; -webkit-tap-highlight-color: transparent; }
+.sporetrail-small-fab { -webkit-tap-highlight-color: transparent; }
+${touchTargetCss('.sporetrail-small-fab', 40)}
 .sporetrail-small-fab::before {
   content: ''; position: absolute; inset: 0; border-radius: inherit;
   background: currentColor; opacity: 0; transition: opacity 150ms linear;
@@ -29,7 +32,10 @@ export interface SmallFabProps {
   pressed?: boolean;
 }
 
-/** Material small floating action button: 40 square, corner 12, a 24 icon, with a tooltip. */
+/**
+ * Material small floating action button: 40 square, corner 12, a 24 icon, with a tooltip.
+ * It takes touches over 48 × 48 px: keep 4 px clear around it for a neighbour's own.
+ */
 export function SmallFab({ icon, tooltip, onClick, background, color, pressed }: SmallFabProps) {
   const tip = useTooltip();
   return (

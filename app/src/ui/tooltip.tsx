@@ -61,11 +61,14 @@ export function useTooltip(): TooltipControl {
 
   useEffect(() => {
     if (!visible) return;
+    // On the document, ahead of the page stack's Escape on the window: this one is taken here.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') hide();
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      hide();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
   }, [visible, hide]);
 
   function release(e: PointerEvent): void {

@@ -9,6 +9,7 @@ import { FakeAlertSound } from '../../platform/fake/alert_sound.ts';
 import { FakeLocationService } from '../../platform/fake/location.ts';
 import { FakeFrameClock } from '../../platform/fake/frames.ts';
 import { FakeHaptics } from '../../platform/fake/haptics.ts';
+import { FakeUserActivation } from '../../platform/fake/user_activation.ts';
 import { MapScreen } from './map_screen.tsx';
 import { browserTileLoaderDeps } from '../../platform/web/tile_fetch.ts';
 import { createMapView } from './map_view.ts';
@@ -18,6 +19,8 @@ function screenWith(
   registrationFailure: Error | null,
   configure: (l: FakeLocationService) => void,
   patches: Patch[] = [],
+  // A touched page shows no unlock pill; the tests of that pill say otherwise.
+  activation = new FakeUserActivation(true),
 ) {
   const api = new FakeGameApi();
   api.registrations.autoAnswer = () => {
@@ -33,8 +36,9 @@ function screenWith(
     frames,
     haptics: new FakeHaptics(),
     alertSound: new FakeAlertSound(),
+    activation,
   });
-  return { state, location, frames };
+  return { state, location, frames, activation };
 }
 
 async function show(state: MapScreenState, map = createMapView(state, NO_TILES)) {

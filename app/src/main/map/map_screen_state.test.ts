@@ -7,6 +7,7 @@ import { FakeAlertSound } from '../../platform/fake/alert_sound.ts';
 import { FakeLocationService } from '../../platform/fake/location.ts';
 import { FakeFrameClock } from '../../platform/fake/frames.ts';
 import { FakeHaptics } from '../../platform/fake/haptics.ts';
+import { FakeUserActivation } from '../../platform/fake/user_activation.ts';
 import type { LocationPermission } from '../../platform/location.ts';
 import { groundDistance, groundDistanceRaw } from './ground_distance.ts';
 import { MapCameraHandle } from './map_controller.ts';
@@ -16,6 +17,7 @@ import { MapScreenState } from './map_screen_state.ts';
 
 interface Setup {
   state: MapScreenState;
+  activation: FakeUserActivation;
   api: FakeGameApi;
   location: FakeLocationService;
   frames: FakeFrameClock;
@@ -41,12 +43,14 @@ function setup(
   const haptics = new FakeHaptics();
   const sound = new FakeAlertSound();
   const opens: Setup['opens'] = [];
+  const activation = new FakeUserActivation();
   const state = new MapScreenState({
     api,
     location,
     frames,
     haptics,
     alertSound: sound,
+    activation,
     mapController: camera,
     openReveal(request) {
       const closed = deferred();
@@ -56,7 +60,18 @@ function setup(
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
-  return { state, api, location, frames, haptics, sound, moves, opens, redraws: () => redraws };
+  return {
+    state,
+    activation,
+    api,
+    location,
+    frames,
+    haptics,
+    sound,
+    moves,
+    opens,
+    redraws: () => redraws,
+  };
 }
 
 async function started(configure?: Parameters<typeof setup>[0]): Promise<Setup> {
@@ -459,6 +474,53 @@ describe('closing', () => {
     expect(location.activeWatches).toHaveLength(1);
     state.dispose();
     expect(location.activeWatches).toHaveLength(0);
+  });
+});
+
+describe('before the first touch', () => {
+  it('shows the unlock pill until the page is touched, then never again for the visit', async () => {
+    const s = await started();
+    expect(s.state.unlockPillText()).toBe('Tap to turn on sound and vibration');
+    const before = s.redraws();
+    s.activation.activate();
+    expect(s.state.unlockPillText()).toBeNull();
+    expect(s.redraws()).toBe(before + 1);
+    expect(s.activation.waiting).toBe(0);
+  });
+
+  it('shows no pill on a page touched before the screen started', () => {
+    const s = setup();
+    s.activation.activate();
+    s.state.start();
+    expect(s.state.unlockPillText()).toBeNull();
+    expect(s.activation.waiting).toBe(0);
+  });
+
+  it('keeps the pill on a tap the page does not count yet, and drops it on one it does', async () => {
+    const s = await started();
+    s.state._onUnlockPillTap();
+    expect(s.state.unlockPillText()).not.toBeNull();
+    s.activation.activate();
+    s.state._onUnlockPillTap();
+    expect(s.state.unlockPillText()).toBeNull();
+  });
+
+  it('stops waiting for the touch when the screen ends', async () => {
+    const s = await started();
+    expect(s.activation.waiting).toBe(1);
+    s.state.dispose();
+    expect(s.activation.waiting).toBe(0);
+  });
+});
+
+describe('the live region', () => {
+  it('says a patch is within reach while one is, and nothing otherwise', async () => {
+    const s = await withPatches([patchAt('p', HOME)], away(HOME, 0, 50));
+    expect(s.state.announcement()).toBe('');
+    s.state._setFakePos(away(HOME, 0, 8));
+    expect(s.state.announcement()).toBe("A patch is within reach: tap What's here?");
+    s.state._setFakePos(away(HOME, 0, 12));
+    expect(s.state.announcement()).toBe('');
   });
 });
 

@@ -5,6 +5,7 @@ import type { AlertSound } from '../../platform/alert_sound.ts';
 import type { Cancel } from '../../platform/clock.ts';
 import type { FrameClock } from '../../platform/frames.ts';
 import type { Haptics } from '../../platform/haptics.ts';
+import type { UserActivation } from '../../platform/user_activation.ts';
 import type { Fix, LocationService, Subscription } from '../../platform/location.ts';
 import type { RevealRequest } from '../../reveal_screen/reveal_screen_state.ts';
 import { ScreenState } from '../../ui/screen_state.ts';
@@ -34,6 +35,11 @@ export const REFETCH_M = 300;
 export const STRONG_PULSE = 0.4;
 export const GENTLE_PULSE = 0.15;
 
+/** The pill shown until the page's first touch, which sound and vibration wait for. */
+export const UNLOCK_ALERTS_TEXT = 'Tap to turn on sound and vibration';
+/** What a screen reader hears when a patch comes within reach. */
+export const IN_RANGE_ANNOUNCEMENT = "A patch is within reach: tap What's here?";
+
 export const BANNER_COLORS = {
   version: 'rgba(232, 245, 233, 0.95)',
   debug: '#FFECB3',
@@ -48,6 +54,8 @@ export interface MapScreenDeps {
   readonly frames: FrameClock;
   readonly haptics: Haptics;
   readonly alertSound: AlertSound;
+  /** Whether the page has had the touch that lets it vibrate and play sound. */
+  readonly activation: UserActivation;
   /** The handle the map view attaches its camera to; a new one when not given. */
   readonly mapController?: MapCameraHandle;
   /** Pushes the reveal screen of a patch; resolves once it is closed. */
@@ -88,12 +96,15 @@ export class MapScreenState extends ScreenState {
   _loadingPatches = false;
   _patchesError: string | null = null;
   _alertedPatchIds = new Set<string>();
+  /** The page has had its first touch, so arrivals can vibrate and chime. */
+  _alertsUnlocked = false;
 
   private readonly _api: GameApi;
   private readonly _location: LocationService;
   private readonly _frames: FrameClock;
   private readonly _haptics: Haptics;
   private readonly _alertSound: AlertSound;
+  private readonly _activation: UserActivation;
   private readonly _openRevealScreen: (request: RevealRequest) => Promise<void>;
   private readonly _pulseListeners = new Set<() => void>();
   /** A reveal screen is opening or open: a second tap must not stack another. */
@@ -106,6 +117,7 @@ export class MapScreenState extends ScreenState {
     this._frames = deps.frames;
     this._haptics = deps.haptics;
     this._alertSound = deps.alertSound;
+    this._activation = deps.activation;
     this._mapController = deps.mapController ?? new MapCameraHandle();
     this._openRevealScreen = deps.openReveal ?? (() => Promise.resolve());
   }
@@ -127,6 +139,11 @@ export class MapScreenState extends ScreenState {
       this._pulse = null;
       this._pulseListeners.clear();
     });
+    this._alertsUnlocked = this._activation.hasBeenActive();
+    if (!this._alertsUnlocked) {
+      // The first touch anywhere on the page unlocks both, once for the whole visit.
+      this.own(this._activation.onFirstActivation(() => this._onAlertsUnlocked()));
+    }
     void this._bootstrap();
   }
 
@@ -353,6 +370,17 @@ export class MapScreenState extends ScreenState {
     }
   }
 
+  private _onAlertsUnlocked(): void {
+    if (this._alertsUnlocked || this.closed) return;
+    this._alertsUnlocked = true;
+    this.redraw();
+  }
+
+  /** The tap on the unlock pill: the page has been touched by now, so the pill goes. */
+  _onUnlockPillTap(): void {
+    if (this._activation.hasBeenActive()) this._onAlertsUnlocked();
+  }
+
   /** Markers of the marker layer, bottom to top; the player's own comes last. */
   _buildMarkers(): Marker[] {
     const markers: Marker[] = [];
@@ -391,6 +419,16 @@ export class MapScreenState extends ScreenState {
 
   authBannerText(): string | null {
     return this._authError === null ? null : `Auth error: ${this._authError}`;
+  }
+
+  /** The pill's text while sound and vibration still wait for the page's first touch. */
+  unlockPillText(): string | null {
+    return this._alertsUnlocked ? null : UNLOCK_ALERTS_TEXT;
+  }
+
+  /** What the screen's live region says: the arrival at a patch while it is within reach. */
+  announcement(): string {
+    return this._patchInRange() === null ? '' : IN_RANGE_ANNOUNCEMENT;
   }
 
   debugTooltip(): string {

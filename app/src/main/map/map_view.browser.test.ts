@@ -3,6 +3,7 @@ import { deferred } from '../../api/fake_game_api.ts';
 import { FakeGameApi } from '../../api/fake_game_api.ts';
 import { FakeAlertSound } from '../../platform/fake/alert_sound.ts';
 import { FakeFrameClock } from '../../platform/fake/frames.ts';
+import { FakeUserActivation } from '../../platform/fake/user_activation.ts';
 import { FakeHaptics } from '../../platform/fake/haptics.ts';
 import { FakeLocationService } from '../../platform/fake/location.ts';
 import { browserTileLoaderDeps } from '../../platform/web/tile_fetch.ts';
@@ -31,6 +32,7 @@ function mapOfState() {
     frames,
     haptics: new FakeHaptics(),
     alertSound: new FakeAlertSound(),
+    activation: new FakeUserActivation(),
   });
   const view = createMapView(state, NO_TILES);
   const host = document.createElement('div');

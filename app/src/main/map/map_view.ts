@@ -24,6 +24,8 @@ export const MAP_BACKGROUND = '#E0E0E0';
 export const ATTRIBUTION = '© OpenStreetMap contributors';
 /** The longest the map's first tiles hold back what waits for them (a slow or silent network). */
 export const FIRST_TILES_WAIT_MS = 1000;
+/** The attribution toggle's name; whether it is open, it tells by aria-expanded. */
+export const ATTRIBUTION_TOGGLE_LABEL = 'Map credits';
 
 export interface MapViewOptions {
   /** Taken once, here; the camera moves only through `camera` and the gestures afterwards. */
@@ -87,7 +89,7 @@ export class MapView {
       target: element,
       layers: [tiles],
       view,
-      controls: [new Attribution({ collapsible: true, collapsed: false })],
+      controls: [attributionControl()],
       // Drag with fling, pinch zoom, move and rotate together, double-tap and wheel zoom;
       // double-tap-and-drag comes last so it sees a second press before the drag does.
       interactions: defaultInteractions().extend([new DoubleTapDragZoom()]),
@@ -176,6 +178,32 @@ export class MapView {
     this._map.dispose();
     this.element.remove();
   }
+}
+
+/** A toggle label that shows `glyph` and is read as the toggle's name. */
+function toggleLabel(glyph: string, className: string): HTMLElement {
+  const label = document.createElement('span');
+  label.className = className;
+  const shown = document.createElement('span');
+  shown.textContent = glyph;
+  shown.setAttribute('aria-hidden', 'true');
+  const name = document.createElement('span');
+  name.textContent = ATTRIBUTION_TOGGLE_LABEL;
+  name.style.cssText =
+    'position:absolute;width:1px;height:1px;margin:-1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap';
+  label.append(shown, name);
+  return label;
+}
+
+/** The collapsible credits in the corner; its toggle is named for them, not by its "›" or "i". */
+function attributionControl(): Attribution {
+  return new Attribution({
+    collapsible: true,
+    collapsed: false,
+    tipLabel: ATTRIBUTION_TOGGLE_LABEL,
+    label: toggleLabel('i', 'ol-attribution-expand'),
+    collapseLabel: toggleLabel('›', 'ol-attribution-collapse'),
+  });
 }
 
 /** The map of `state`'s screen, opened on its initial camera and driving its camera handle. */

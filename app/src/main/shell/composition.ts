@@ -16,6 +16,7 @@ import { createWebWakeLock } from '../../platform/web/wake_lock.ts';
 import { FetchHttpClient } from '../../platform/web/http.ts';
 import { createWebFrameClock } from '../../platform/web/frames.ts';
 import { createWebHaptics } from '../../platform/web/haptics.ts';
+import { createWebUserActivation } from '../../platform/web/user_activation.ts';
 import { LocalPreferenceStore } from '../../platform/web/preference_store.ts';
 import { SealedCredentialStorage } from '../../platform/web/credential_storage.ts';
 export { registerServiceWorker } from '../../platform/web/service_worker.ts';
@@ -119,7 +120,16 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
       log(`Sporetrail: the camera screen did not open: ${textOf(e)}`);
     }
   };
-  const mapState = new MapScreenState({ api, location, frames, haptics, alertSound, openReveal });
+  const mapState = new MapScreenState({
+    api,
+    location,
+    frames,
+    haptics,
+    alertSound,
+    // Sound and vibration wait for the page's first touch; the map says so until then.
+    activation: createWebUserActivation(window),
+    openReveal,
+  });
 
   // The map first, on the page at once: its first frame asks for the tiles. The rest of the
   // screen (React and the views, fetched beside this file) runs once they are drawn, so it
