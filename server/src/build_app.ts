@@ -23,6 +23,12 @@ import { usersRoutes } from './routes/users.ts';
 import type { Store } from './store/store.ts';
 
 export const BODY_LIMIT = 1024;
+/** The whole request, headers and body, must arrive within this; else 408 and the connection ends. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** A kept-alive connection with no request in it ends after this. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** How often requests are checked against their bound. */
+const TIMEOUT_CHECK_MS = 1_000;
 /** Patches this long expired are deleted; players keep their totals. */
 const KEEP_EXPIRED_S = 24 * 60 * 60;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
@@ -83,6 +89,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     deps.logger?.stream ?? new LineBatch(pino.destination({ dest: 1, sync: false })),
   );
 
+  // Given to Node's server itself: it enforces the request bound only when it is made with it.
+  const serverTimeouts = {
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+  };
   const app = Fastify({
     loggerInstance: logger,
     logController: new RequestLog(),
@@ -92,12 +103,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     return503OnClosing: false,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    http: serverTimeouts,
     clientErrorHandler,
     frameworkErrors: (error, _request, reply) => {
       const { status, text } = errorText(error, BODY_LIMIT, undefined);
       void sendText(reply, status, text);
     },
-    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    ...(settings.tls
+      ? {
+          https: {
+            cert: settings.tls.cert,
+            key: settings.tls.key,
+            ...serverTimeouts,
+          },
+        }
+      : {}),
   }) as unknown as FastifyInstance;
 
   // Only JSON bodies are taken.
@@ -141,8 +163,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(request.url.startsWith('/api/') ? dataHeaders : pageHeaders);
-    // Answers finished during shutdown close their connection, so it can end.
-    if (closing) reply.header('connection', 'close');
+    // Answers finished during shutdown close their connection, so it can end. So do
+    // refusals, and any answer given before the body has all arrived: reading the rest
+    // would hold the connection for a client that may never finish it.
+    if (closing || reply.statusCode === 413 || reply.statusCode === 429 || !request.raw.complete) {
+      reply.header('connection', 'close');
+    }
     done(null, payload);
   });
 

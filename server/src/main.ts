@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './build_app.ts';
+import { buildApp, REQUEST_TIMEOUT_MS } from './build_app.ts';
 import { checkTransport, readSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open_store.ts';
 import type { Store } from './store/store.ts';
 
-const SHUTDOWN_GRACE_MS = 10_000;
+/** Longer than any request may take to arrive, so that a stalled client cannot use it up. */
+const SHUTDOWN_GRACE_MS = REQUEST_TIMEOUT_MS + 5_000;
 
 function stop(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -82,6 +83,10 @@ async function main(): Promise<void> {
       process.stderr.write('Shutdown took too long; exiting\n');
       process.exit(1);
     }, SHUTDOWN_GRACE_MS).unref();
+    // Requests in flight get the time any request has. The server stops checking that
+    // bound once it closes, so whatever is still open then (a body that never ends, an
+    // answer nobody reads) is cut here.
+    setTimeout(() => app.server.closeAllConnections(), REQUEST_TIMEOUT_MS).unref();
     // In-flight requests finish first, then the store closes.
     app
       .close()

@@ -4,7 +4,15 @@ import { request as httpsRequest } from 'node:https';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { Player, tempDir, type RevealJson, type StatsJson } from './helpers.ts';
+import { REQUEST_TIMEOUT_MS } from '../src/build_app.ts';
+import {
+  Player,
+  rawSocket,
+  tempDir,
+  type RawSocket,
+  type RevealJson,
+  type StatsJson,
+} from './helpers.ts';
 import { spawnServer, stopServer, type ServerProcess } from './processes.ts';
 
 const dirs: string[] = [];
@@ -18,6 +26,20 @@ function start(env: Record<string, string>): ServerProcess {
   const s = spawnServer({ WORLD_SEED: 'process-test', ...env });
   running.push(s);
   return s;
+}
+
+/** Clients that send a request's headers and the start of its body, then nothing more. */
+async function stalledClients(url: string, n: number): Promise<RawSocket[]> {
+  const body = '{"device_id":"0123456789abcdef0123456789abcdef"}';
+  return Promise.all(
+    Array.from({ length: n }, async () => {
+      const client = await rawSocket(url);
+      client.socket.write(
+        `POST /api/users HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 12)}`,
+      );
+      return client;
+    }),
+  );
 }
 
 afterEach(async () => {
@@ -92,6 +114,34 @@ describe('the server process', () => {
     expect(answer).toMatch(/\{"token":"[A-Za-z0-9_-]{43}"\}$/);
     expect(await server.exited).toBe(0);
   });
+
+  it('cuts requests whose body never ends at their bound, serving other clients meanwhile', async () => {
+    const server = start({ DATA_DIR: dataDir() });
+    const url = await server.url;
+    const began = Date.now();
+    const stalled = await stalledClients(url, 30);
+    const player = await Player.register(url);
+    expect((await player.patches(60, 25)).status).toBe(200);
+    expect((await player.stats()).status).toBe(200);
+    const ends = await Promise.all(stalled.map((c) => c.closedWithin(REQUEST_TIMEOUT_MS + 20_000)));
+    for (const [i, end] of ends.entries()) {
+      expect(end).toBeDefined();
+      expect(stalled[i]!.text()).toMatch(/^HTTP\/1\.1 408 [^]*\r\n\r\nRequest timed out$/);
+    }
+    // Not before: a slow phone still has the whole bound to send its request.
+    expect(Date.now() - began).toBeGreaterThanOrEqual(REQUEST_TIMEOUT_MS - 1000);
+    expect((await player.stats()).status).toBe(200);
+  }, 60_000);
+
+  it('exits 0 on SIGTERM while clients hold requests that never end', async () => {
+    const server = start({ DATA_DIR: dataDir() });
+    const stalled = await stalledClients(await server.url, 30);
+    await new Promise((r) => setTimeout(r, 200));
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(server.stderr()).toBe('');
+    for (const c of stalled) expect(await c.closedWithin(1000)).toBeDefined();
+  }, 60_000);
 
   it.each([
     [
