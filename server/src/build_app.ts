@@ -29,6 +29,7 @@ export const REQUEST_TIMEOUT_MS = 10_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /** How often requests are checked against their bound. */
 const TIMEOUT_CHECK_MS = 1_000;
+const HTTP_METHODS = ['DELETE', 'GET', 'HEAD', 'OPTIONS', 'PATCH', 'POST', 'PUT'];
 /** Patches this long expired are deleted; players keep their totals. */
 const KEEP_EXPIRED_S = 24 * 60 * 60;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
@@ -164,9 +165,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(request.url.startsWith('/api/') ? dataHeaders : pageHeaders);
     // Answers finished during shutdown close their connection, so it can end. So do
-    // refusals, and any answer given before the body has all arrived: reading the rest
-    // would hold the connection for a client that may never finish it.
-    if (closing || reply.statusCode === 413 || reply.statusCode === 429 || !request.raw.complete) {
+    // refusals: they come before the body is read, and reading the rest of it would
+    // hold the connection for a client that may never finish it.
+    if (closing || reply.statusCode === 413 || reply.statusCode === 429) {
       reply.header('connection', 'close');
     }
     done(null, payload);
@@ -195,13 +196,42 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       request.log.error({ err: error }, 'health check failed');
       return sendText(reply, 503, 'Database unavailable');
     }
+    // A full disk or a read-only database still answers reads.
+    if (!(await store.health.writable(store.db, unixSeconds(clock)))) {
+      return sendText(reply, 503, 'Database cannot write');
+    }
     return sendText(reply, 200, 'ok');
+  });
+
+  // The methods of each API path, so that another method gets 405 and what is allowed.
+  const apiMethods = new Map<string, Set<string>>();
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    const methods = apiMethods.get(route.url) ?? new Set<string>();
+    for (const m of [route.method].flat()) methods.add(m);
+    apiMethods.set(route.url, methods);
   });
 
   await app.register(usersRoutes, ctx);
   await app.register(patchesRoutes, ctx);
   await app.register(mushroomsRoutes, ctx);
   await app.register(statsRoutes, ctx);
+
+  for (const [url, methods] of [...apiMethods]) {
+    const allow = [...methods].sort().join(', ');
+    const others = HTTP_METHODS.filter((m) => !methods.has(m));
+    const refuse = (reply: FastifyReply) => {
+      reply.header('allow', allow);
+      return sendText(reply, 405, `Method not allowed (use ${allow})`);
+    };
+    app.route({
+      method: others,
+      url,
+      // Before the body is read: the method is wrong whatever the body says.
+      onRequest: (_request, reply, _done) => void refuse(reply),
+      handler: (_request, reply) => refuse(reply),
+    });
+  }
 
   app.get('/*', async (request, reply) => {
     const path = request.url.split('?', 1)[0]!;

@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp, REQUEST_TIMEOUT_MS } from './build_app.ts';
 import { checkTransport, readSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open_store.ts';
 import type { Store } from './store/store.ts';
+import { readTls } from './tls_files.ts';
 
 /** Longer than any request may take to arrive, so that a stalled client cannot use it up. */
 const SHUTDOWN_GRACE_MS = REQUEST_TIMEOUT_MS + 5_000;
@@ -13,28 +13,20 @@ function stop(message: string): never {
   process.exit(1);
 }
 
-function readPem(name: string, path: string): Buffer {
-  try {
-    return readFileSync(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
-    return stop(`Cannot read ${name} (${path}): ${code}`);
-  }
-}
-
 async function main(): Promise<void> {
   let settings: Settings;
+  let tls: { cert: Buffer; key: Buffer } | undefined;
   try {
     settings = readSettings(process.env);
     checkTransport(settings);
+    tls =
+      settings.tlsCert !== undefined && settings.tlsKey !== undefined
+        ? readTls(settings.tlsCert, settings.tlsKey)
+        : undefined;
   } catch (error) {
     if (error instanceof SettingsError) stop(error.message);
     throw error;
   }
-  const tls =
-    settings.tlsCert !== undefined && settings.tlsKey !== undefined
-      ? { cert: readPem('TLS_CERT', settings.tlsCert), key: readPem('TLS_KEY', settings.tlsKey) }
-      : undefined;
 
   let store: Store;
   try {

@@ -251,7 +251,7 @@ export async function rawSocket(base: string): Promise<RawSocket> {
       let timer: NodeJS.Timeout | undefined;
       const at = await Promise.race([
         closed,
-        new Promise<undefined>((resolve) => (timer = setTimeout(resolve, ms))),
+        new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms))),
       ]);
       clearTimeout(timer);
       if (at === undefined) socket.destroy();

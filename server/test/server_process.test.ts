@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { chmodSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { Socket } from 'node:net';
-import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_TIMEOUT_MS } from '../src/build_app.ts';
 import {
   Player,
@@ -13,7 +13,7 @@ import {
   type RevealJson,
   type StatsJson,
 } from './helpers.ts';
-import { spawnServer, stopServer, type ServerProcess } from './processes.ts';
+import { spawnServer, stopServer, type ServerProcess, type SpawnOptions } from './processes.ts';
 
 const dirs: string[] = [];
 const running: ServerProcess[] = [];
@@ -22,11 +22,44 @@ function dataDir(): string {
   dirs.push(d);
   return d;
 }
-function start(env: Record<string, string>): ServerProcess {
-  const s = spawnServer({ WORLD_SEED: 'process-test', ...env });
+function start(env: Record<string, string>, options?: SpawnOptions): ServerProcess {
+  const s = spawnServer({ WORLD_SEED: 'process-test', ...env }, options);
   running.push(s);
   return s;
 }
+
+/** A self-signed certificate for 127.0.0.1 and its key, as cert-<name>.pem and key-<name>.pem in `dir`. */
+function makeCertificate(dir: string, name: string): { cert: string; key: string } {
+  const cert = join(dir, `cert-${name}.pem`);
+  const key = join(dir, `key-${name}.pem`);
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
+}
+
+/** Root passes every permission check: folders made read-only are tried as nobody. */
+const UNPRIVILEGED: SpawnOptions = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
 
 /** Clients that send a request's headers and the start of its body, then nothing more. */
 async function stalledClients(url: string, n: number): Promise<RawSocket[]> {
@@ -163,33 +196,91 @@ describe('the server process', () => {
     expect(errors[0]).toMatch(line);
   });
 
+  describe('stops with one line and exit code 1 for certificate files it cannot use', () => {
+    let dir: string;
+    let a: { cert: string; key: string };
+    let b: { cert: string; key: string };
+    beforeAll(() => {
+      dir = dataDir();
+      a = makeCertificate(dir, 'a');
+      b = makeCertificate(dir, 'b');
+      writeFileSync(join(dir, 'not.pem'), 'this is not PEM\n');
+    });
+    it.each([
+      [
+        'not PEM',
+        () => [join(dir, 'not.pem'), a.key],
+        /^TLS_CERT \(\S+\/not\.pem\) is not a PEM certificate$/,
+      ],
+      [
+        'given the wrong way round',
+        () => [a.key, a.cert],
+        /^TLS_CERT \(\S+\/key-a\.pem\) is not a PEM certificate$/,
+      ],
+      [
+        'a certificate for a key',
+        () => [a.cert, b.cert],
+        /^TLS_KEY \(\S+\/cert-b\.pem\) is not a PEM private key/,
+      ],
+      [
+        'another certificate’s key',
+        () => [a.cert, b.key],
+        /^TLS_KEY \(\S+\/key-b\.pem\) is not the key of TLS_CERT \(\S+\/cert-a\.pem\)$/,
+      ],
+      ['a folder', () => [dir, a.key], /^Cannot read TLS_CERT \(\S+\): EISDIR$/],
+    ])('%s', async (_name, files, line) => {
+      const [cert, key] = files();
+      const server = start({ DATA_DIR: join(dir, 'data'), TLS_CERT: cert!, TLS_KEY: key! });
+      expect(await server.exited).toBe(1);
+      expect(server.stderr().trim().split('\n')).toEqual([expect.stringMatching(line)]);
+    });
+  });
+
+  describe('stops with one line saying what and where when the data folder cannot hold the database', () => {
+    /** A folder that everyone may enter and read and nobody but root may write. */
+    function readOnlyDir(): string {
+      const d = dataDir();
+      chmodSync(d, 0o555);
+      return d;
+    }
+    it.each([
+      [
+        'a read-only data folder',
+        () => readOnlyDir(),
+        (d: string) => `Cannot open the database: the data folder ${d} is not writable (EACCES)`,
+      ],
+      [
+        'a data folder to make in a read-only one',
+        () => join(readOnlyDir(), 'state', 'data'),
+        (d: string) =>
+          `Cannot open the database: cannot create the data folder ${d}: ${dirname(dirname(d))} is not writable (EACCES)`,
+      ],
+    ])('%s', async (_name, folder, line) => {
+      const dir = folder();
+      const server = start({ DATA_DIR: dir }, UNPRIVILEGED);
+      expect(await server.exited).toBe(1);
+      expect(server.stderr().trim().split('\n')).toEqual([line(dir)]);
+    });
+
+    it.each([0, 40])('a disk that fills up at %i KiB, leaving nothing behind', async (kib) => {
+      const parent = dataDir();
+      const dir = join(parent, 'data');
+      const server = start({ DATA_DIR: dir }, { fileSizeLimitKiB: kib });
+      expect(await server.exited).toBe(1);
+      expect(server.stderr().trim().split('\n')).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Cannot open the database: ${dir}/sporetrail\\.db: \\S.* \\(SQLITE_[A-Z_]+\\)$`,
+          ),
+        ),
+      ]);
+      expect(readdirSync(parent)).toEqual([]);
+    });
+  });
+
   it('speaks HTTPS with a certificate and key', async () => {
     const dir = dataDir();
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '2',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = makeCertificate(dir, 'a');
     const server = start({ DATA_DIR: join(dir, 'data'), TLS_CERT: cert, TLS_KEY: key });
     const url = await server.url;
     expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);

@@ -3,6 +3,7 @@ import type { GrownPatch } from '../world/growth.ts';
 import type { Dialect } from './migrations.ts';
 import { arg, Prepared } from './prepared.ts';
 import type { Database } from './schema.ts';
+import { StoreHealth } from './store_health.ts';
 
 export interface PatchRecord {
   readonly id: string;
@@ -188,6 +189,8 @@ export class Store {
     readonly db: Kysely<Database>,
     readonly dialect: Dialect,
     private readonly onClose: () => Promise<void> = () => db.destroy(),
+    /** Whether it can write, and its failures; fed by the store's driver (see `watched`). */
+    readonly health: StoreHealth = new StoreHealth(),
   ) {
     this.q = prepareQueries(db, dialect);
   }
