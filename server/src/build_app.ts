@@ -21,6 +21,7 @@ import { patchesRoutes } from './routes/patches.ts';
 import { statsRoutes } from './routes/stats.ts';
 import { usersRoutes } from './routes/users.ts';
 import type { Store } from './store/store.ts';
+import { sweepExpired } from './sweep.ts';
 
 export const BODY_LIMIT = 1024;
 /** The whole request, headers and body, must arrive within this; else 408 and the connection ends. */
@@ -243,12 +244,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   let sweeper: NodeJS.Timeout | undefined;
   let forget: NodeJS.Timeout | undefined;
   app.addHook('onReady', (done) => {
+    let sweeping = false;
     sweeper = setInterval(() => {
+      if (sweeping) return;
+      sweeping = true;
       const cutoff = unixSeconds(clock) - KEEP_EXPIRED_S;
-      store.deleteExpiredBefore(cutoff).then(
-        (n) => n > 0 && app.log.info({ deleted: n }, 'expired patches deleted'),
-        (error: unknown) => app.log.error({ err: error }, 'deleting expired patches failed'),
-      );
+      sweepExpired(store, cutoff, () => closing)
+        .then(
+          (n) => n > 0 && app.log.info({ deleted: n }, 'expired patches deleted'),
+          (error: unknown) => app.log.error({ err: error }, 'deleting expired patches failed'),
+        )
+        .finally(() => (sweeping = false));
     }, SWEEP_EVERY_MS);
     sweeper.unref();
     forget = setInterval(() => {

@@ -9,6 +9,8 @@ import { Store } from './store.ts';
 import { StoreHealth, watched } from './store_health.ts';
 
 export const SQLITE_FILE = 'sporetrail.db';
+/** Bytes of write-ahead log kept between checkpoints. */
+export const JOURNAL_SIZE_LIMIT = 8 * 1024 * 1024;
 
 export interface StoreOptions {
   /** PostgreSQL connection URL; without it the embedded SQLite store is used. */
@@ -111,6 +113,8 @@ export async function openSqlite(dataDir: string): Promise<Store> {
     raw.pragma('synchronous = FULL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
+    // After a burst of writes the log is cut back to this once it is checkpointed.
+    raw.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     const health = new StoreHealth();
     const db = new Kysely<Database>({
       dialect: watched(new SqliteDialect({ database: withStatementCache(raw) }), health),

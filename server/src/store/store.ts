@@ -380,6 +380,27 @@ export class Store {
     });
   }
 
+  /**
+   * Deletes at most `limit` of the patches that expired before `cutoffS` (and their
+   * mushrooms) in one short transaction; answers how many.
+   */
+  async deleteExpiredChunk(cutoffS: number, limit: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .selectFrom('patches')
+        .select('id')
+        .where('expires_at', '<', cutoffS)
+        .orderBy('expires_at')
+        .limit(limit)
+        .execute();
+      const ids = rows.map((r) => r.id);
+      if (ids.length === 0) return 0;
+      await trx.deleteFrom('mushrooms').where('patch_id', 'in', ids).execute();
+      await trx.deleteFrom('patches').where('id', 'in', ids).execute();
+      return ids.length;
+    });
+  }
+
   async ping(): Promise<void> {
     await this.q.ping.run(this.db);
   }
