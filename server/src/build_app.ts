@@ -13,6 +13,7 @@ import { addressKey, RateLimiter } from './http/rate_limit.ts';
 import { apiHeaders, securityHeaders, tileOrigin } from './http/security_headers.ts';
 import { StaticFiles } from './http/static_files.ts';
 import { LineBatch } from './log_lines.ts';
+import { Metrics, metricsAccess, refusalOf } from './metrics.ts';
 import { PatchCatalog } from './patch_catalog.ts';
 import { RevealedPatches } from './revealed_patches.ts';
 import type { RouteContext } from './routes/context.ts';
@@ -45,6 +46,8 @@ export interface AppSettings {
   readonly tileUrl: string;
   /** Certificate and key (PEM): the server speaks HTTPS. */
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | undefined;
+  /** Bearer token that lets clients beyond this machine read /metrics. */
+  readonly metricsToken?: string | undefined;
 }
 
 export interface LoggerSettings {
@@ -140,6 +143,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     auth: new Authenticator(store, perToken),
   };
   const files = new StaticFiles(settings.appDir);
+  const metrics = new Metrics();
+  store.health.onError(() => metrics.countStoreError());
 
   let closing = false;
   app.addHook('preClose', (done) => {
@@ -155,6 +160,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }
     const wait = perAddress.take(addressKey(request.ip));
     if (wait > 0) {
+      metrics.countRefusal('rate_limited');
       const error = tooManyRequests(wait);
       reply.headers(error.headers);
       void sendText(reply, 429, error.message);
@@ -181,6 +187,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       headers: extra,
     } = errorText(error, BODY_LIMIT, request.routeOptions.config?.bodyHint);
     if (status >= 500) request.log.error({ reqId: request.id, err: error }, 'request failed');
+    const refusal = refusalOf(status, text);
+    if (refusal) metrics.countRefusal(refusal);
     reply.headers(extra);
     return sendText(reply, status, text);
   });
@@ -188,6 +196,24 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     const api = request.url === '/api' || request.url.startsWith('/api/');
     return sendText(reply, 404, api ? 'Unknown API endpoint' : 'Not found');
+  });
+
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.answered(request, reply);
+    done();
+  });
+
+  app.get('/metrics', async (request, reply) => {
+    const access = metricsAccess(request, settings.metricsToken);
+    if (access === 'wrong token') {
+      reply.header('www-authenticate', 'Bearer');
+      return sendText(reply, 401, 'Wrong metrics token');
+    }
+    if (access === 'no token') {
+      return sendText(reply, 403, 'Metrics are served to this machine or with the metrics token');
+    }
+    reply.header('cache-control', 'no-store');
+    return reply.type(metrics.contentType).send(await metrics.text());
   });
 
   app.get('/healthz', async (request, reply) => {

@@ -50,6 +50,7 @@ async function main(): Promise<void> {
       appDir: settings.appDir,
       tileUrl: settings.tileUrl,
       tls,
+      metricsToken: settings.metricsToken,
     },
   });
 

@@ -19,6 +19,7 @@ describe('settings', () => {
       rateLimitPerToken: 600,
       appDir: DEFAULT_APP_DIR,
       tileUrl: 'https://tile.openstreetmap.org',
+      metricsToken: undefined,
     });
     expect(DEFAULT_APP_DIR).toMatch(/\/app\/dist$/);
   });
@@ -38,6 +39,7 @@ describe('settings', () => {
         RATE_LIMIT_PER_TOKEN: '20',
         APP_DIR: '../app',
         VITE_TILE_URL: 'http://127.0.0.1:9000/tiles',
+        METRICS_TOKEN: 'scrape-0123456789abcdef',
       },
       '/srv/game',
     );
@@ -53,6 +55,7 @@ describe('settings', () => {
       rateLimitPerAddress: 50,
       rateLimitPerToken: 20,
       appDir: '/srv/app',
+      metricsToken: 'scrape-0123456789abcdef',
     });
     expect(readSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(
       'loopback, linklocal, uniquelocal',
@@ -73,6 +76,18 @@ describe('settings', () => {
     [
       { TRUST_PROXY: 'everyone!' },
       'TRUST_PROXY must be true or a comma-separated list of proxy addresses (got "everyone!")',
+    ],
+    [
+      { METRICS_TOKEN: 'short' },
+      'METRICS_TOKEN must be at least 16 letters, digits or -._~+/ (it is sent as a bearer token)',
+    ],
+    [
+      { METRICS_TOKEN: 'has spaces in it, long enough' },
+      'METRICS_TOKEN must be at least 16 letters, digits or -._~+/ (it is sent as a bearer token)',
+    ],
+    [
+      { METRICS_TOKEN: 'quote"0123456789abcdef' },
+      'METRICS_TOKEN must be at least 16 letters, digits or -._~+/ (it is sent as a bearer token)',
     ],
   ])('refuses %j with one clear line', (env, message) => {
     expect(() => readSettings(env)).toThrow(new SettingsError(message));
