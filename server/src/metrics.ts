@@ -12,10 +12,15 @@ export const REFUSAL_REASONS: readonly RefusalReason[] = [
   'rate_limited',
 ];
 
-/** Refusals told apart by their answer, where no route counts them itself. */
+/**
+ * Refusals told apart by their answer, where no route counts them itself: every
+ * refusal passes the error handler, which looks its answer up here.
+ */
 const REFUSAL_TEXTS: readonly [number, RegExp, RefusalReason][] = [
   [403, /^Too far /, 'too_far'],
-  [429, /^Too many requests/, 'rate_limited'],
+  [403, /^Moving too fast/, 'too_fast'],
+  [403, /^Reveal the patch first/, 'not_revealed'],
+  [429, /^Too many /, 'rate_limited'],
 ];
 
 export function refusalOf(status: number, text: string): RefusalReason | undefined {

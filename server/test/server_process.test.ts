@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { request as httpsRequest } from 'node:https';
 import { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_TIMEOUT_MS } from '../src/build_app.ts';
 import {
@@ -59,7 +61,23 @@ function makeCertificate(dir: string, name: string): { cert: string; key: string
 }
 
 /** Root passes every permission check: folders made read-only are tried as nobody. */
-const UNPRIVILEGED: SpawnOptions = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+const AS_ROOT = process.getuid?.() === 0;
+const UNPRIVILEGED: SpawnOptions = AS_ROOT ? { uid: 65534, gid: 65534 } : {};
+
+/** Whether any user may read `path` (every folder above it open to all). */
+function readableByAll(path: string): boolean {
+  for (let p = path, first = true; ; p = dirname(p), first = false) {
+    if ((statSync(p).mode & (first ? 0o004 : 0o001)) === 0) return false;
+    if (dirname(p) === p) return true;
+  }
+}
+/** Nobody must be able to run the server: its sources and the packages it loads. */
+const CAN_DROP_ROOT =
+  !AS_ROOT ||
+  [
+    fileURLToPath(new URL('../src/main.ts', import.meta.url)),
+    createRequire(import.meta.url).resolve('fastify'),
+  ].every(readableByAll);
 
 /** Clients that send a request's headers and the start of its body, then nothing more. */
 async function stalledClients(url: string, n: number): Promise<RawSocket[]> {
@@ -243,7 +261,8 @@ describe('the server process', () => {
       chmodSync(d, 0o555);
       return d;
     }
-    it.each([
+    // Root passes every permission check; where nobody cannot run the server, CI tries these.
+    it.skipIf(!CAN_DROP_ROOT).each([
       [
         'a read-only data folder',
         () => readOnlyDir(),
