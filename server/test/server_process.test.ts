@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_TIMEOUT_MS } from '../src/build_app.ts';
 import {
+  newDeviceId,
   Player,
+  raw,
   rawSocket,
   tempDir,
   type RawSocket,
@@ -295,6 +297,31 @@ describe('the server process', () => {
       ]);
       expect(readdirSync(parent)).toEqual([]);
     });
+  });
+
+  it('answers 503, and says so on /healthz, when the disk fills up while it serves', async () => {
+    const server = start(
+      { DATA_DIR: dataDir(), RATE_LIMIT_PER_ADDRESS: '100000' },
+      { fileSizeLimitKiB: 200 },
+    );
+    const url = await server.url;
+    const first = await Player.register(url);
+    let failed: Awaited<ReturnType<typeof raw>> | undefined;
+    for (let i = 0; i < 500 && !failed; i++) {
+      const r = await raw(url, 'POST', '/api/users', {
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ device_id: newDeviceId() }),
+      });
+      if (r.status !== 200) failed = r;
+    }
+    expect([failed?.status, failed?.text]).toEqual([
+      503,
+      'Database unavailable; try again shortly',
+    ]);
+    const health = await raw(url, 'GET', '/healthz');
+    expect([health.status, health.text]).toEqual([503, 'Database cannot write']);
+    // What was stored is still there to read.
+    expect((await first.stats()).status).toBe(200);
   });
 
   it('speaks HTTPS with a certificate and key', async () => {

@@ -37,12 +37,17 @@ function isWrite(query: CompiledQuery): boolean {
 
 /**
  * Whether the store can write, learnt from the writes themselves: a failed write marks
- * it failing, a later committed write clears that. While it is failing, `writable`
- * tries one small write of its own, so that a store that recovers while nobody writes
- * (a load balancer sends no players to a server it believes broken) is seen to.
+ * it failing, a later committed write clears that. While players write, their writes
+ * decide. When nobody has written since the last look (a load balancer sends no players
+ * to a server it believes broken), `writable` tries one small write of its own, so
+ * that a store that recovers is seen to. A small write may fit where a player's does
+ * not (a disk with a few pages left): then it answers yes until players write again.
  */
 export class StoreHealth {
   private failing = false;
+  /** Write statements tried, and their count when `writable` last looked. */
+  private writes = 0;
+  private writesSeen = 0;
   private probe: Promise<boolean> | undefined;
   private readonly errorListeners: ((error: unknown) => void)[] = [];
 
@@ -51,13 +56,13 @@ export class StoreHealth {
     this.errorListeners.push(listener);
   }
 
-  get canWrite(): boolean {
-    return !this.failing;
-  }
-
-  /** Whether a write succeeds now: known, or tried when the last one failed. */
+  /** Whether a write succeeds now: what the last writes showed, or a write of its own. */
   async writable<DB>(db: Kysely<DB>, nowS: number): Promise<boolean> {
     if (!this.failing) return true;
+    if (this.writes !== this.writesSeen) {
+      this.writesSeen = this.writes;
+      return false;
+    }
     this.probe ??=
       sql`insert into write_probe (id, checked_at) values (1, ${nowS}) on conflict (id) do update set checked_at = excluded.checked_at`
         .execute(db)
@@ -65,8 +70,16 @@ export class StoreHealth {
           () => true,
           () => false,
         )
-        .finally(() => (this.probe = undefined));
+        .finally(() => {
+          // Its own write is not news of the players' writes.
+          this.writesSeen = this.writes;
+          this.probe = undefined;
+        });
     return this.probe;
+  }
+
+  tried(): void {
+    this.writes++;
   }
 
   failed(error: unknown, write: boolean): unknown {
@@ -94,6 +107,7 @@ class WatchedConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const write = isWrite(query);
+    if (write) this.health.tried();
     let result: QueryResult<R>;
     try {
       result = await this.inner.executeQuery<R>(query);
