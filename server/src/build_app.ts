@@ -32,6 +32,8 @@ export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /** How often requests are checked against their bound. */
 const TIMEOUT_CHECK_MS = 1_000;
 const HTTP_METHODS = ['DELETE', 'GET', 'HEAD', 'OPTIONS', 'PATCH', 'POST', 'PUT'];
+/** Refusals given before the body is read (wrong method, too large, too many). */
+const REFUSED_UNREAD = new Set([405, 413, 429]);
 /** Patches this long expired are deleted; players keep their totals. */
 const KEEP_EXPIRED_S = 24 * 60 * 60;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
@@ -174,7 +176,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Answers finished during shutdown close their connection, so it can end. So do
     // refusals: they come before the body is read, and reading the rest of it would
     // hold the connection for a client that may never finish it.
-    if (closing || reply.statusCode === 413 || reply.statusCode === 429) {
+    if (closing || REFUSED_UNREAD.has(reply.statusCode)) {
       reply.header('connection', 'close');
     }
     done(null, payload);

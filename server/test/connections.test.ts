@@ -24,6 +24,12 @@ describe('connections', () => {
       `POST /api/users HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${DEVICE_BODY.length}\r\n\r\n${DEVICE_BODY.slice(0, 5)}`,
       /^HTTP\/1\.1 429 /,
     ],
+    [
+      'a wrong method with a body still to come',
+      {},
+      'PUT /api/users HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{',
+      /^HTTP\/1\.1 405 /,
+    ],
   ] as const)(
     'ends the connection of %s once it is answered',
     async (_name, settings, head, status) => {
