@@ -13,6 +13,7 @@ import { addressKey, RateLimiter } from './http/rate_limit.ts';
 import { apiHeaders, securityHeaders, tileOrigin } from './http/security_headers.ts';
 import { StaticFiles } from './http/static_files.ts';
 import { LineBatch } from './log_lines.ts';
+import { Metrics, metricsAccess, refusalOf } from './metrics.ts';
 import { PatchCatalog } from './patch_catalog.ts';
 import { RevealRecords, SpeedRule } from './player_rules.ts';
 import { RevealedPatches } from './revealed_patches.ts';
@@ -22,8 +23,18 @@ import { patchesRoutes } from './routes/patches.ts';
 import { statsRoutes } from './routes/stats.ts';
 import { usersRoutes } from './routes/users.ts';
 import type { Store } from './store/store.ts';
+import { sweepExpired } from './sweep.ts';
 
 export const BODY_LIMIT = 1024;
+/** The whole request, headers and body, must arrive within this; else 408 and the connection ends. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** A kept-alive connection with no request in it ends after this. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** How often requests are checked against their bound. */
+const TIMEOUT_CHECK_MS = 1_000;
+const HTTP_METHODS = ['DELETE', 'GET', 'HEAD', 'OPTIONS', 'PATCH', 'POST', 'PUT'];
+/** Refusals given before the body is read (wrong method, too large, too many). */
+const REFUSED_UNREAD = new Set([405, 413, 429]);
 /** Patches this long expired are deleted; players keep their totals. */
 const KEEP_EXPIRED_S = 24 * 60 * 60;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
@@ -44,6 +55,8 @@ export interface AppSettings {
   readonly maxSpeedMps: number;
   /** Certificate and key (PEM): the server speaks HTTPS. */
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | undefined;
+  /** Bearer token that lets clients beyond this machine read /metrics. */
+  readonly metricsToken?: string | undefined;
 }
 
 export interface LoggerSettings {
@@ -90,6 +103,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     deps.logger?.stream ?? new LineBatch(pino.destination({ dest: 1, sync: false })),
   );
 
+  // Given to Node's server itself: it enforces the request bound only when it is made with it.
+  const serverTimeouts = {
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+  };
   const app = Fastify({
     loggerInstance: logger,
     logController: new RequestLog(),
@@ -99,12 +117,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     return503OnClosing: false,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    http: serverTimeouts,
     clientErrorHandler,
     frameworkErrors: (error, _request, reply) => {
       const { status, text } = errorText(error, BODY_LIMIT, undefined);
       void sendText(reply, status, text);
     },
-    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    ...(settings.tls
+      ? {
+          https: {
+            cert: settings.tls.cert,
+            key: settings.tls.key,
+            ...serverTimeouts,
+          },
+        }
+      : {}),
   }) as unknown as FastifyInstance;
 
   // Only JSON bodies are taken.
@@ -126,6 +155,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reveals: new RevealRecords(store),
   };
   const files = new StaticFiles(settings.appDir);
+  const metrics = new Metrics();
+  store.health.onError(() => metrics.countStoreError());
 
   let closing = false;
   app.addHook('preClose', (done) => {
@@ -141,6 +172,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }
     const wait = perAddress.take(addressKey(request.ip));
     if (wait > 0) {
+      metrics.countRefusal('rate_limited');
       const error = tooManyRequests(wait);
       reply.headers(error.headers);
       void sendText(reply, 429, error.message);
@@ -151,8 +183,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(request.url.startsWith('/api/') ? dataHeaders : pageHeaders);
-    // Answers finished during shutdown close their connection, so it can end.
-    if (closing) reply.header('connection', 'close');
+    // Answers finished during shutdown close their connection, so it can end. So do
+    // refusals: they come before the body is read, and reading the rest of it would
+    // hold the connection for a client that may never finish it.
+    if (closing || REFUSED_UNREAD.has(reply.statusCode)) {
+      reply.header('connection', 'close');
+    }
     done(null, payload);
   });
 
@@ -163,6 +199,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       headers: extra,
     } = errorText(error, BODY_LIMIT, request.routeOptions.config?.bodyHint);
     if (status >= 500) request.log.error({ reqId: request.id, err: error }, 'request failed');
+    const refusal = refusalOf(status, text);
+    if (refusal) metrics.countRefusal(refusal);
     reply.headers(extra);
     return sendText(reply, status, text);
   });
@@ -172,6 +210,24 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return sendText(reply, 404, api ? 'Unknown API endpoint' : 'Not found');
   });
 
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.answered(request, reply);
+    done();
+  });
+
+  app.get('/metrics', async (request, reply) => {
+    const access = metricsAccess(request, settings.metricsToken);
+    if (access === 'wrong token') {
+      reply.header('www-authenticate', 'Bearer');
+      return sendText(reply, 401, 'Wrong metrics token');
+    }
+    if (access === 'no token') {
+      return sendText(reply, 403, 'Metrics are served to this machine or with the metrics token');
+    }
+    reply.header('cache-control', 'no-store');
+    return reply.type(metrics.contentType).send(await metrics.text());
+  });
+
   app.get('/healthz', async (request, reply) => {
     try {
       await store.ping();
@@ -179,13 +235,42 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       request.log.error({ err: error }, 'health check failed');
       return sendText(reply, 503, 'Database unavailable');
     }
+    // A full disk or a read-only database still answers reads.
+    if (!(await store.health.writable(store.db, unixSeconds(clock)))) {
+      return sendText(reply, 503, 'Database cannot write');
+    }
     return sendText(reply, 200, 'ok');
+  });
+
+  // The methods of each API path, so that another method gets 405 and what is allowed.
+  const apiMethods = new Map<string, Set<string>>();
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    const methods = apiMethods.get(route.url) ?? new Set<string>();
+    for (const m of [route.method].flat()) methods.add(m);
+    apiMethods.set(route.url, methods);
   });
 
   await app.register(usersRoutes, ctx);
   await app.register(patchesRoutes, ctx);
   await app.register(mushroomsRoutes, ctx);
   await app.register(statsRoutes, ctx);
+
+  for (const [url, methods] of [...apiMethods]) {
+    const allow = [...methods].sort().join(', ');
+    const others = HTTP_METHODS.filter((m) => !methods.has(m));
+    const refuse = (reply: FastifyReply) => {
+      reply.header('allow', allow);
+      return sendText(reply, 405, `Method not allowed (use ${allow})`);
+    };
+    app.route({
+      method: others,
+      url,
+      // Before the body is read: the method is wrong whatever the body says.
+      onRequest: (_request, reply, _done) => void refuse(reply),
+      handler: (_request, reply) => refuse(reply),
+    });
+  }
 
   app.get('/*', async (request, reply) => {
     const path = request.url.split('?', 1)[0]!;
@@ -225,12 +310,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   let sweeper: NodeJS.Timeout | undefined;
   let forget: NodeJS.Timeout | undefined;
   app.addHook('onReady', (done) => {
+    let sweeping = false;
     sweeper = setInterval(() => {
+      if (sweeping) return;
+      sweeping = true;
       const cutoff = unixSeconds(clock) - KEEP_EXPIRED_S;
-      store.deleteExpiredBefore(cutoff).then(
-        (n) => n > 0 && app.log.info({ deleted: n }, 'expired patches deleted'),
-        (error: unknown) => app.log.error({ err: error }, 'deleting expired patches failed'),
-      );
+      sweepExpired(store, cutoff, () => closing)
+        .then(
+          (n) => n > 0 && app.log.info({ deleted: n }, 'expired patches deleted'),
+          (error: unknown) => app.log.error({ err: error }, 'deleting expired patches failed'),
+        )
+        .finally(() => (sweeping = false));
     }, SWEEP_EVERY_MS);
     sweeper.unref();
     forget = setInterval(() => {

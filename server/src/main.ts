@@ -1,40 +1,33 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './build_app.ts';
+import { buildApp, REQUEST_TIMEOUT_MS } from './build_app.ts';
 import { checkTransport, readSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open_store.ts';
 import type { Store } from './store/store.ts';
+import { readTls } from './tls_files.ts';
 
-const SHUTDOWN_GRACE_MS = 10_000;
+/** Longer than any request may take to arrive, so that a stalled client cannot use it up. */
+const SHUTDOWN_GRACE_MS = REQUEST_TIMEOUT_MS + 5_000;
 
 function stop(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(1);
 }
 
-function readPem(name: string, path: string): Buffer {
-  try {
-    return readFileSync(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
-    return stop(`Cannot read ${name} (${path}): ${code}`);
-  }
-}
-
 async function main(): Promise<void> {
   let settings: Settings;
+  let tls: { cert: Buffer; key: Buffer } | undefined;
   try {
     settings = readSettings(process.env);
     checkTransport(settings);
+    tls =
+      settings.tlsCert !== undefined && settings.tlsKey !== undefined
+        ? readTls(settings.tlsCert, settings.tlsKey)
+        : undefined;
   } catch (error) {
     if (error instanceof SettingsError) stop(error.message);
     throw error;
   }
-  const tls =
-    settings.tlsCert !== undefined && settings.tlsKey !== undefined
-      ? { cert: readPem('TLS_CERT', settings.tlsCert), key: readPem('TLS_KEY', settings.tlsKey) }
-      : undefined;
 
   let store: Store;
   try {
@@ -68,6 +61,7 @@ async function main(): Promise<void> {
       appDir: settings.appDir,
       tileUrl: settings.tileUrl,
       tls,
+      metricsToken: settings.metricsToken,
     },
   });
 
@@ -93,6 +87,10 @@ async function main(): Promise<void> {
       process.stderr.write('Shutdown took too long; exiting\n');
       process.exit(1);
     }, SHUTDOWN_GRACE_MS).unref();
+    // Requests in flight get the time any request has. The server stops checking that
+    // bound once it closes, so whatever is still open then (a body that never ends, an
+    // answer nobody reads) is cut here.
+    setTimeout(() => app.server.closeAllConnections(), REQUEST_TIMEOUT_MS).unref();
     // In-flight requests finish first, then the store closes.
     app
       .close()

@@ -22,6 +22,8 @@ export interface Settings {
   readonly tileUrl: string;
   /** Fastest plausible travel between a player's reveals and collects; 0: no limit. */
   readonly maxSpeedMps: number;
+  /** Lets clients beyond this machine read /metrics as a bearer token. */
+  readonly metricsToken: string | undefined;
 }
 
 export const DEFAULTS = {
@@ -95,6 +97,13 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
   const appDir = value(env, 'APP_DIR');
+  const metricsToken = value(env, 'METRICS_TOKEN');
+  // Sent as a bearer token; long enough that it cannot be guessed.
+  if (metricsToken !== undefined && !/^[A-Za-z0-9._~+/-]{16,}=*$/.test(metricsToken)) {
+    throw new SettingsError(
+      'METRICS_TOKEN must be at least 16 letters, digits or -._~+/ (it is sent as a bearer token)',
+    );
+  }
   return {
     port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: value(env, 'HOST') ?? DEFAULTS.host,
@@ -115,6 +124,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     appDir: appDir ? resolve(cwd, appDir) : DEFAULT_APP_DIR,
     tileUrl,
     maxSpeedMps: decimal(env, 'MAX_SPEED_MPS', DEFAULTS.maxSpeedMps, 1e6),
+    metricsToken,
   };
 }
 

@@ -414,14 +414,36 @@ describe.each(backends)('game API on $name', (backend) => {
     it.each([
       ['GET', '/api/nothing'],
       ['GET', '/api'],
-      ['DELETE', '/api/stats'],
-      ['GET', '/api/patches/p-000000-1-1-1-1/reveal'],
-      ['PUT', '/api/users'],
+      ['POST', '/api/stats/more'],
+      ['PUT', '/api/patches/p-000000-1-1-1-1'],
     ])('answers %s %s with a plain 404', async (method, path) => {
       const r = await raw(server.url, method, path);
       expect(r.status).toBe(404);
       expect(r.headers['content-type']).toBe(TEXT);
       expect(r.text).toMatch(/^(Unknown API endpoint|Not found)$/);
+    });
+
+    it.each([
+      ['DELETE', '/api/stats', 'GET, HEAD'],
+      ['POST', '/api/stats', 'GET, HEAD'],
+      ['GET', '/api/patches/p-000000-1-1-1-1/reveal', 'POST'],
+      ['PUT', '/api/users', 'POST'],
+      ['GET', '/api/users', 'POST'],
+      ['POST', '/api/patches?lat=60&lon=25&z=15', 'GET, HEAD'],
+      ['PATCH', '/api/mushrooms/m-000000-1-1-1-1-1/collect', 'POST'],
+      ['OPTIONS', '/api/users', 'POST'],
+    ])('answers %s %s with 405 and the methods it allows', async (method, path, allow) => {
+      const body = ['POST', 'PUT', 'PATCH'].includes(method) ? '{"lat":60,"lon":25}' : undefined;
+      const r = await raw(server.url, method, path, {
+        headers: { authorization: `Bearer ${player.token}`, 'content-type': 'application/json' },
+        body,
+      });
+      expect([r.status, r.headers.allow, r.headers['content-type'], r.text]).toEqual([
+        405,
+        allow,
+        TEXT,
+        `Method not allowed (use ${allow})`,
+      ]);
     });
 
     it('answers malformed HTTP in plain text too', async () => {

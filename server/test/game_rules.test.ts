@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LIST_MIN_LEFT_S } from '../src/patch_catalog.ts';
 import { LIFETIME_MAX_S, WINDOW_S } from '../src/world/growth.ts';
+import { sql } from 'kysely';
+import type { Store } from '../src/store/store.ts';
 import {
   backends,
+  newDeviceId,
   Player,
   raw,
   startServer,
@@ -12,6 +15,21 @@ import {
   type StatsJson,
   type TestServer,
 } from './helpers.ts';
+
+/** Lets the store write again, or makes every write fail while reads go on. */
+async function writes(store: Store, allowed: boolean): Promise<void> {
+  if (store.dialect === 'sqlite') {
+    await sql`pragma query_only = ${sql.raw(allowed ? '0' : '1')}`.execute(store.db);
+    return;
+  }
+  const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(store.db);
+  const tables = sql.raw(`all tables in schema ${rows[0]!.s}`);
+  await (
+    allowed
+      ? sql`grant insert, update, delete on ${tables} to current_user`
+      : sql`revoke insert, update, delete on ${tables} from current_user`
+  ).execute(store.db);
+}
 
 describe.each(backends)('game rules on $name', (backend) => {
   let server: TestServer | undefined;
@@ -186,19 +204,32 @@ describe.each(backends)('game rules on $name', (backend) => {
     expect((await b.stats()).status).toBe(200);
   });
 
-  it('answers 500 with a plain text and logs the cause when the database fails', async () => {
+  it('answers 503 while the database cannot write, says so on /healthz, and recovers', async () => {
     server = await startServer(backend);
     const player = await Player.register(server.url);
-    await server.store.db.destroy();
-    const r = await player.stats();
+    await writes(server.store, false);
+    const r = await raw(server.url, 'POST', '/api/users', {
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ device_id: newDeviceId() }),
+    });
     expect([r.status, r.text, r.headers['content-type']]).toEqual([
-      500,
-      'Internal server error',
+      503,
+      'Database unavailable; try again shortly',
       'text/plain; charset=utf-8',
     ]);
-    const health = await raw(server.url, 'GET', '/healthz');
-    expect([health.status, health.text]).toEqual([503, 'Database unavailable']);
     const failure = server.logs.records.find((l) => l.msg === 'request failed');
     expect(failure).toMatchObject({ level: 50, err: { type: expect.any(String) as string } });
+    // Reads still work; the health check does not pretend all is well.
+    expect((await player.stats()).status).toBe(200);
+    for (let i = 0; i < 2; i++) {
+      const health = await raw(server.url, 'GET', '/healthz');
+      expect([health.status, health.text]).toEqual([503, 'Database cannot write']);
+    }
+
+    // Nobody writes after the store recovers: the health check finds out for itself.
+    await writes(server.store, true);
+    const health = await raw(server.url, 'GET', '/healthz');
+    expect([health.status, health.text]).toEqual([200, 'ok']);
+    expect((await Player.register(server.url)).token).toBeTruthy();
   });
 });

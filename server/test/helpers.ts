@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -224,6 +225,55 @@ export function raw(
     if (options.body !== undefined) req.write(options.body);
     req.end();
   });
+}
+
+export interface RawSocket {
+  readonly socket: Socket;
+  /** Everything the server has sent so far. */
+  text(): string;
+  /** Waits until what arrived matches. */
+  received(pattern: RegExp): Promise<void>;
+  /** Milliseconds from this call until the server ended the connection; undefined if it did not within `ms`. */
+  closedWithin(ms: number): Promise<number | undefined>;
+}
+
+/** A bare TCP connection to the server, for requests that no HTTP client would send. */
+export async function rawSocket(base: string): Promise<RawSocket> {
+  const { hostname, port } = new URL(base);
+  const socket = new Socket();
+  let text = '';
+  const waiters: (() => void)[] = [];
+  socket.on('data', (d: Buffer) => {
+    text += d.toString('latin1');
+    for (const w of waiters.splice(0)) w();
+  });
+  socket.on('error', () => {});
+  const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+  await new Promise<void>((resolve) => socket.connect(Number(port), hostname, resolve));
+  return {
+    socket,
+    text: () => text,
+    async received(pattern) {
+      while (!pattern.test(text)) {
+        if (socket.destroyed) throw new Error(`connection ended with ${JSON.stringify(text)}`);
+        await new Promise<void>((resolve) => {
+          waiters.push(resolve);
+          void closed.then(() => resolve());
+        });
+      }
+    },
+    async closedWithin(ms) {
+      const start = Date.now();
+      let timer: NodeJS.Timeout | undefined;
+      const at = await Promise.race([
+        closed,
+        new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms))),
+      ]);
+      clearTimeout(timer);
+      if (at === undefined) socket.destroy();
+      return at === undefined ? undefined : Math.max(0, at - start);
+    },
+  };
 }
 
 export interface PatchJson {

@@ -16,11 +16,34 @@ export interface ServerProcess {
   stderr(): string;
 }
 
+export interface SpawnOptions {
+  /** Runs as this user and group (the test must run as root). */
+  readonly uid?: number;
+  readonly gid?: number;
+  /** Largest file the server may write, in KiB: a full disk, as far as it can tell. */
+  readonly fileSizeLimitKiB?: number;
+}
+
 /** Runs the real server (src/main.ts through tsx) as a child process with `env`. */
-export function spawnServer(env: Record<string, string>): ServerProcess {
-  const child = spawn(process.execPath, ['--import', TSX, MAIN], {
+export function spawnServer(
+  env: Record<string, string>,
+  options: SpawnOptions = {},
+): ServerProcess {
+  const args = ['--import', TSX, MAIN];
+  const limit = options.fileSizeLimitKiB;
+  // Past the limit a write fails with EFBIG, as on a full disk, once SIGXFSZ is ignored.
+  const [command, argv] =
+    limit === undefined
+      ? [process.execPath, args]
+      : [
+          '/bin/sh',
+          // In 512-byte blocks, as POSIX counts them.
+          ['-c', `trap '' XFSZ; ulimit -f ${limit * 2}; exec "$0" "$@"`, process.execPath, ...args],
+        ];
+  const child = spawn(command, argv, {
     env: { PATH: process.env.PATH ?? '', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(options.uid !== undefined ? { uid: options.uid, gid: options.gid ?? options.uid } : {}),
   });
   let out = '';
   let err = '';

@@ -1,11 +1,23 @@
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { chmodSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { request as httpsRequest } from 'node:https';
 import { Socket } from 'node:net';
-import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { Player, tempDir, type RevealJson, type StatsJson } from './helpers.ts';
-import { spawnServer, stopServer, type ServerProcess } from './processes.ts';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { REQUEST_TIMEOUT_MS } from '../src/build_app.ts';
+import {
+  newDeviceId,
+  Player,
+  raw,
+  rawSocket,
+  tempDir,
+  type RawSocket,
+  type RevealJson,
+  type StatsJson,
+} from './helpers.ts';
+import { spawnServer, stopServer, type ServerProcess, type SpawnOptions } from './processes.ts';
 
 const dirs: string[] = [];
 const running: ServerProcess[] = [];
@@ -14,11 +26,74 @@ function dataDir(): string {
   dirs.push(d);
   return d;
 }
-function start(env: Record<string, string>): ServerProcess {
+function start(env: Record<string, string>, options?: SpawnOptions): ServerProcess {
   // One player plays in many places at once here; the speed rule has tests of its own.
-  const s = spawnServer({ WORLD_SEED: 'process-test', MAX_SPEED_MPS: '0', ...env });
+  const s = spawnServer({ WORLD_SEED: 'process-test', MAX_SPEED_MPS: '0', ...env }, options);
   running.push(s);
   return s;
+}
+
+/** A self-signed certificate for 127.0.0.1 and its key, as cert-<name>.pem and key-<name>.pem in `dir`. */
+function makeCertificate(dir: string, name: string): { cert: string; key: string } {
+  const cert = join(dir, `cert-${name}.pem`);
+  const key = join(dir, `key-${name}.pem`);
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
+}
+
+/** Root passes every permission check: folders made read-only are tried as nobody. */
+const AS_ROOT = process.getuid?.() === 0;
+const UNPRIVILEGED: SpawnOptions = AS_ROOT ? { uid: 65534, gid: 65534 } : {};
+
+/** Whether any user may read `path` (every folder above it open to all). */
+function readableByAll(path: string): boolean {
+  for (let p = path, first = true; ; p = dirname(p), first = false) {
+    if ((statSync(p).mode & (first ? 0o004 : 0o001)) === 0) return false;
+    if (dirname(p) === p) return true;
+  }
+}
+/** Nobody must be able to run the server: its sources and the packages it loads. */
+const CAN_DROP_ROOT =
+  !AS_ROOT ||
+  [
+    fileURLToPath(new URL('../src/main.ts', import.meta.url)),
+    createRequire(import.meta.url).resolve('fastify'),
+  ].every(readableByAll);
+
+/** Clients that send a request's headers and the start of its body, then nothing more. */
+async function stalledClients(url: string, n: number): Promise<RawSocket[]> {
+  const body = '{"device_id":"0123456789abcdef0123456789abcdef"}';
+  return Promise.all(
+    Array.from({ length: n }, async () => {
+      const client = await rawSocket(url);
+      client.socket.write(
+        `POST /api/users HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 12)}`,
+      );
+      return client;
+    }),
+  );
 }
 
 afterEach(async () => {
@@ -112,6 +187,34 @@ describe('the server process', () => {
     expect(await server.exited).toBe(0);
   });
 
+  it('cuts requests whose body never ends at their bound, serving other clients meanwhile', async () => {
+    const server = start({ DATA_DIR: dataDir() });
+    const url = await server.url;
+    const began = Date.now();
+    const stalled = await stalledClients(url, 30);
+    const player = await Player.register(url);
+    expect((await player.patches(60, 25)).status).toBe(200);
+    expect((await player.stats()).status).toBe(200);
+    const ends = await Promise.all(stalled.map((c) => c.closedWithin(REQUEST_TIMEOUT_MS + 20_000)));
+    for (const [i, end] of ends.entries()) {
+      expect(end).toBeDefined();
+      expect(stalled[i]!.text()).toMatch(/^HTTP\/1\.1 408 [^]*\r\n\r\nRequest timed out$/);
+    }
+    // Not before: a slow phone still has the whole bound to send its request.
+    expect(Date.now() - began).toBeGreaterThanOrEqual(REQUEST_TIMEOUT_MS - 1000);
+    expect((await player.stats()).status).toBe(200);
+  }, 60_000);
+
+  it('exits 0 on SIGTERM while clients hold requests that never end', async () => {
+    const server = start({ DATA_DIR: dataDir() });
+    const stalled = await stalledClients(await server.url, 30);
+    await new Promise((r) => setTimeout(r, 200));
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(server.stderr()).toBe('');
+    for (const c of stalled) expect(await c.closedWithin(1000)).toBeDefined();
+  }, 60_000);
+
   it.each([
     [
       { HOST: '0.0.0.0' },
@@ -132,33 +235,117 @@ describe('the server process', () => {
     expect(errors[0]).toMatch(line);
   });
 
+  describe('stops with one line and exit code 1 for certificate files it cannot use', () => {
+    let dir: string;
+    let a: { cert: string; key: string };
+    let b: { cert: string; key: string };
+    beforeAll(() => {
+      dir = dataDir();
+      a = makeCertificate(dir, 'a');
+      b = makeCertificate(dir, 'b');
+      writeFileSync(join(dir, 'not.pem'), 'this is not PEM\n');
+    });
+    it.each([
+      [
+        'not PEM',
+        () => [join(dir, 'not.pem'), a.key],
+        /^TLS_CERT \(\S+\/not\.pem\) is not a PEM certificate$/,
+      ],
+      [
+        'given the wrong way round',
+        () => [a.key, a.cert],
+        /^TLS_CERT \(\S+\/key-a\.pem\) is not a PEM certificate$/,
+      ],
+      [
+        'a certificate for a key',
+        () => [a.cert, b.cert],
+        /^TLS_KEY \(\S+\/cert-b\.pem\) is not a PEM private key/,
+      ],
+      [
+        'another certificate’s key',
+        () => [a.cert, b.key],
+        /^TLS_KEY \(\S+\/key-b\.pem\) is not the key of TLS_CERT \(\S+\/cert-a\.pem\)$/,
+      ],
+      ['a folder', () => [dir, a.key], /^Cannot read TLS_CERT \(\S+\): EISDIR$/],
+    ])('%s', async (_name, files, line) => {
+      const [cert, key] = files();
+      const server = start({ DATA_DIR: join(dir, 'data'), TLS_CERT: cert!, TLS_KEY: key! });
+      expect(await server.exited).toBe(1);
+      expect(server.stderr().trim().split('\n')).toEqual([expect.stringMatching(line)]);
+    });
+  });
+
+  describe('stops with one line saying what and where when the data folder cannot hold the database', () => {
+    /** A folder that everyone may enter and read and nobody but root may write. */
+    function readOnlyDir(): string {
+      const d = dataDir();
+      chmodSync(d, 0o555);
+      return d;
+    }
+    // Root passes every permission check; where nobody cannot run the server, CI tries these.
+    it.skipIf(!CAN_DROP_ROOT).each([
+      [
+        'a read-only data folder',
+        () => readOnlyDir(),
+        (d: string) => `Cannot open the database: the data folder ${d} is not writable (EACCES)`,
+      ],
+      [
+        'a data folder to make in a read-only one',
+        () => join(readOnlyDir(), 'state', 'data'),
+        (d: string) =>
+          `Cannot open the database: cannot create the data folder ${d}: ${dirname(dirname(d))} is not writable (EACCES)`,
+      ],
+    ])('%s', async (_name, folder, line) => {
+      const dir = folder();
+      const server = start({ DATA_DIR: dir }, UNPRIVILEGED);
+      expect(await server.exited).toBe(1);
+      expect(server.stderr().trim().split('\n')).toEqual([line(dir)]);
+    });
+
+    it.each([0, 40])('a disk that fills up at %i KiB, leaving nothing behind', async (kib) => {
+      const parent = dataDir();
+      const dir = join(parent, 'data');
+      const server = start({ DATA_DIR: dir }, { fileSizeLimitKiB: kib });
+      expect(await server.exited).toBe(1);
+      expect(server.stderr().trim().split('\n')).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Cannot open the database: ${dir}/sporetrail\\.db: \\S.* \\(SQLITE_[A-Z_]+\\)$`,
+          ),
+        ),
+      ]);
+      expect(readdirSync(parent)).toEqual([]);
+    });
+  });
+
+  it('answers 503, and says so on /healthz, when the disk fills up while it serves', async () => {
+    const server = start(
+      { DATA_DIR: dataDir(), RATE_LIMIT_PER_ADDRESS: '100000' },
+      { fileSizeLimitKiB: 512 },
+    );
+    const url = await server.url;
+    const first = await Player.register(url);
+    let failed: Awaited<ReturnType<typeof raw>> | undefined;
+    for (let i = 0; i < 500 && !failed; i++) {
+      const r = await raw(url, 'POST', '/api/users', {
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ device_id: newDeviceId() }),
+      });
+      if (r.status !== 200) failed = r;
+    }
+    expect([failed?.status, failed?.text]).toEqual([
+      503,
+      'Database unavailable; try again shortly',
+    ]);
+    const health = await raw(url, 'GET', '/healthz');
+    expect([health.status, health.text]).toEqual([503, 'Database cannot write']);
+    // What was stored is still there to read.
+    expect((await first.stats()).status).toBe(200);
+  });
+
   it('speaks HTTPS with a certificate and key', async () => {
     const dir = dataDir();
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '2',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = makeCertificate(dir, 'a');
     const server = start({ DATA_DIR: join(dir, 'data'), TLS_CERT: cert, TLS_KEY: key });
     const url = await server.url;
     expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);

@@ -20,6 +20,7 @@ describe('settings', () => {
       appDir: DEFAULT_APP_DIR,
       tileUrl: 'https://tile.openstreetmap.org',
       maxSpeedMps: 30,
+      metricsToken: undefined,
     });
     expect(DEFAULT_APP_DIR).toMatch(/\/app\/dist$/);
   });
@@ -40,6 +41,7 @@ describe('settings', () => {
         APP_DIR: '../app',
         VITE_TILE_URL: 'http://127.0.0.1:9000/tiles',
         MAX_SPEED_MPS: '12.5',
+        METRICS_TOKEN: 'scrape-0123456789abcdef',
       },
       '/srv/game',
     );
@@ -56,6 +58,7 @@ describe('settings', () => {
       rateLimitPerToken: 20,
       appDir: '/srv/app',
       maxSpeedMps: 12.5,
+      metricsToken: 'scrape-0123456789abcdef',
     });
     expect(readSettings({ MAX_SPEED_MPS: '0' }).maxSpeedMps).toBe(0);
     expect(readSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(
@@ -79,6 +82,18 @@ describe('settings', () => {
     [
       { TRUST_PROXY: 'everyone!' },
       'TRUST_PROXY must be true or a comma-separated list of proxy addresses (got "everyone!")',
+    ],
+    [
+      { METRICS_TOKEN: 'short' },
+      'METRICS_TOKEN must be at least 16 letters, digits or -._~+/ (it is sent as a bearer token)',
+    ],
+    [
+      { METRICS_TOKEN: 'has spaces in it, long enough' },
+      'METRICS_TOKEN must be at least 16 letters, digits or -._~+/ (it is sent as a bearer token)',
+    ],
+    [
+      { METRICS_TOKEN: 'quote"0123456789abcdef' },
+      'METRICS_TOKEN must be at least 16 letters, digits or -._~+/ (it is sent as a bearer token)',
     ],
   ])('refuses %j with one clear line', (env, message) => {
     expect(() => readSettings(env)).toThrow(new SettingsError(message));

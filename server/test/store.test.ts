@@ -1,10 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPostgres, openSqlite } from '../src/store/open_store.ts';
+import { rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import {
+  JOURNAL_SIZE_LIMIT,
+  openPostgres,
+  openSqlite,
+  SQLITE_FILE,
+} from '../src/store/open_store.ts';
 import type { Store } from '../src/store/store.ts';
 import { cellOf } from '../src/world/cells.ts';
 import { growCell, WINDOW_S } from '../src/world/growth.ts';
 import { worldTag } from '../src/world/ids.ts';
-import { backends, registeredPlayer, T0_MS, type OpenedStore } from './helpers.ts';
+import { sweepExpired } from '../src/sweep.ts';
+import { backends, registeredPlayer, T0_MS, tempDir, type OpenedStore } from './helpers.ts';
 
 const NOW = Math.floor(T0_MS / 1000);
 const grown = growCell(
@@ -110,5 +119,70 @@ describe.each(backends)('store on $name', (backend) => {
     expect(JSON.parse(stats.bySpeciesJson)).toEqual({
       [patch.species.key]: { count: 1, points: patch.species.points },
     });
+  });
+  it('sweeps in small transactions, letting other queries in between', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    const player = await registeredPlayer(store, 'f'.repeat(64), '9'.repeat(64), NOW);
+    const windows = [0, 1, 2, 3].flatMap((w) =>
+      growCell(
+        'store-test',
+        worldTag('store-test'),
+        cellOf({ lat: 60.01, lon: 25.01 }),
+        Math.floor(NOW / WINDOW_S) + w,
+      ),
+    );
+    await store.storePatches(windows);
+    const chunk = Math.ceil(windows.length / 4);
+    const cutoff = Math.max(...windows.map((p) => p.expiresAt)) + 1;
+
+    const order: string[] = [];
+    const sweep = sweepExpired(store, cutoff, () => false, chunk).then((n) => {
+      order.push('sweep');
+      return n;
+    });
+    const read = store.stats(player).then(() => order.push('read'));
+    await Promise.all([sweep, read]);
+    expect(await sweep).toBe(windows.length);
+    // The embedded store has one connection: a sweep in one transaction would hold the
+    // read until it ends. PostgreSQL serves the read on another connection either way.
+    if (backend.name === 'sqlite') expect(order).toEqual(['read', 'sweep']);
+    const left = await store.db
+      .selectFrom('mushrooms')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(left.n)).toBe(0);
+  });
+
+  it('stops sweeping when told to, between transactions', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    await store.storePatches(grown);
+    let chunks = 0;
+    const deleted = await sweepExpired(store, NOW + 86_400, () => chunks++ >= 1, 2);
+    expect(deleted).toBe(2);
+  });
+});
+
+describe('the embedded store', () => {
+  it('cuts its write-ahead log back after a burst of writes', async () => {
+    const dir = tempDir();
+    const store = await openSqlite(dir);
+    try {
+      const wal = join(dir, `${SQLITE_FILE}-wal`);
+      await sql`create table burst (x blob)`.execute(store.db);
+      // One transaction of about 3 times the limit.
+      const rows = Math.ceil((3 * JOURNAL_SIZE_LIMIT) / 1000);
+      await sql`with recursive r(i) as (select 1 union all select i + 1 from r where i < ${rows}) insert into burst select randomblob(1000) from r`.execute(
+        store.db,
+      );
+      expect(statSync(wal).size).toBeGreaterThan(2 * JOURNAL_SIZE_LIMIT);
+      await sql`pragma wal_checkpoint(restart)`.execute(store.db);
+      await sql`delete from burst where rowid = 1`.execute(store.db);
+      expect(statSync(wal).size).toBeLessThanOrEqual(JOURNAL_SIZE_LIMIT);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

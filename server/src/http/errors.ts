@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply } from 'fastify';
+import { isStoreError } from '../store/store_health.ts';
 
 export const TEXT = 'text/plain; charset=utf-8';
 
@@ -17,6 +18,8 @@ export class HttpError extends Error {
 export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type(TEXT).send(text);
 }
+
+export const STORE_UNAVAILABLE = 'Database unavailable; try again shortly';
 
 const GENERIC: Record<number, string> = {
   400: 'Bad request',
@@ -67,6 +70,8 @@ export function errorText(
   if (typeof status === 'number' && status >= 400 && status < 500) {
     return { status, text: GENERIC[status] ?? 'Bad request', headers: {} };
   }
+  // The database, not this request, is at fault: the same request may succeed later.
+  if (isStoreError(error)) return { status: 503, text: STORE_UNAVAILABLE, headers: {} };
   return { status: 500, text: 'Internal server error', headers: {} };
 }
 

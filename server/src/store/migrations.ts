@@ -139,6 +139,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // One row, written by the health check to learn whether the store can write again.
+    '003_write_probe': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('write_probe')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('checked_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

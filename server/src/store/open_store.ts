@@ -1,13 +1,16 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { Store } from './store.ts';
+import { StoreHealth, watched } from './store_health.ts';
 
 export const SQLITE_FILE = 'sporetrail.db';
+/** Bytes of write-ahead log kept between checkpoints. */
+export const JOURNAL_SIZE_LIMIT = 8 * 1024 * 1024;
 
 export interface StoreOptions {
   /** PostgreSQL connection URL; without it the embedded SQLite store is used. */
@@ -53,23 +56,79 @@ function withStatementCache(db: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-export async function openSqlite(dataDir: string): Promise<Store> {
-  mkdirSync(dataDir, { recursive: true });
-  const raw = new BetterSqlite3(join(dataDir, SQLITE_FILE));
+function writable(path: string): string | undefined {
   try {
+    accessSync(path, constants.W_OK);
+    return undefined;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code ?? 'not writable';
+  }
+}
+
+/** Makes the data folder; answers the first folder it made, if any. */
+function makeDataDir(dataDir: string): string | undefined {
+  if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) {
+    throw new Error(`the data folder ${dataDir} is not a folder`);
+  }
+  try {
+    return mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    // A recursive mkdir may report a folder it may not write in as ENOENT: name that folder.
+    let parent = dirname(dataDir);
+    while (!existsSync(parent) && dirname(parent) !== parent) parent = dirname(parent);
+    const code = writable(parent);
+    const why = code
+      ? `${parent} is not writable (${code})`
+      : ((error as NodeJS.ErrnoException).code ?? 'error');
+    throw new Error(`cannot create the data folder ${dataDir}: ${why}`, { cause: error });
+  }
+}
+
+/** The innermost cause, as "what (CODE)". */
+function reason(error: unknown): string {
+  let e = error;
+  while (e instanceof Error && e.cause instanceof Error) e = e.cause;
+  if (!(e instanceof Error)) return String(e);
+  const code = (e as NodeJS.ErrnoException).code;
+  return typeof code === 'string' ? `${e.message} (${code})` : e.message;
+}
+
+export async function openSqlite(dataDir: string): Promise<Store> {
+  const made = makeDataDir(dataDir);
+  const file = join(dataDir, SQLITE_FILE);
+  // WAL mode keeps two more files beside the database: the folder must be writable too.
+  const folderCode = writable(dataDir);
+  if (folderCode) throw new Error(`the data folder ${dataDir} is not writable (${folderCode})`);
+  const files = [file, `${file}-wal`, `${file}-shm`];
+  const existed = files.map((f) => existsSync(f));
+  if (existed[0]) {
+    const fileCode = writable(file);
+    if (fileCode) throw new Error(`${file} is not writable (${fileCode})`);
+  }
+  let raw: BetterSqlite3.Database | undefined;
+  try {
+    raw = new BetterSqlite3(file);
     raw.pragma('journal_mode = WAL');
     // FULL: a commit reaches the disk before the answer that reports it goes out.
     raw.pragma('synchronous = FULL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
+    // After a burst of writes the log is cut back to this once it is checkpointed.
+    raw.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+    const health = new StoreHealth();
     const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(raw) }),
+      dialect: watched(new SqliteDialect({ database: withStatementCache(raw) }), health),
     });
     await migrate(db as Kysely<unknown>, 'sqlite');
-    return new Store(db, 'sqlite', undefined, raw);
+    return new Store(db, 'sqlite', undefined, health, raw);
   } catch (error) {
-    raw.close();
-    throw error;
+    raw?.close();
+    // A database this start created but could not finish (a full disk) is not left behind.
+    if (!existed[0]) {
+      files.forEach((f, i) => existed[i] || rmSync(f, { force: true }));
+      if (made !== undefined) rmSync(made, { recursive: true, force: true });
+    }
+    throw new Error(`${file}: ${reason(error)}`, { cause: error });
   }
 }
 
@@ -92,7 +151,8 @@ export async function openPostgres(
     types: { getTypeParser: bigintAsNumber as pg.CustomTypesConfig['getTypeParser'] },
   });
   pool.on('error', (error) => onBackgroundError?.(error));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const health = new StoreHealth();
+  const db = new Kysely<Database>({ dialect: watched(new PostgresDialect({ pool }), health) });
   try {
     await db.connection().execute(async (conn) => {
       await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(conn);
@@ -109,5 +169,5 @@ export async function openPostgres(
     await db.destroy();
     throw error;
   }
-  return new Store(db, 'postgres');
+  return new Store(db, 'postgres', undefined, health);
 }

@@ -4,6 +4,7 @@ import type { GrownPatch } from '../world/growth.ts';
 import { MAX_LIVE_TOKENS, type Dialect } from './migrations.ts';
 import { arg, Prepared } from './prepared.ts';
 import type { Database } from './schema.ts';
+import { StoreHealth } from './store_health.ts';
 
 export interface PatchRecord {
   readonly id: string;
@@ -371,6 +372,8 @@ export class Store {
     readonly db: Kysely<Database>,
     readonly dialect: Dialect,
     private readonly onClose: () => Promise<void> = () => db.destroy(),
+    /** Whether it can write, and its failures; fed by the store's driver (see `watched`). */
+    readonly health: StoreHealth = new StoreHealth(),
     private readonly raw?: BetterSqlite3.Database,
   ) {
     this.q = prepareQueries(db, dialect);
@@ -786,6 +789,30 @@ export class Store {
         .where('expires_at', '<', cutoffS)
         .executeTakeFirst();
       return Number(result.numDeletedRows);
+    });
+  }
+
+  /**
+   * Deletes at most `limit` of the patches that expired before `cutoffS` (and their
+   * mushrooms) in one short transaction; answers how many.
+   */
+  async deleteExpiredChunk(cutoffS: number, limit: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .selectFrom('patches')
+        .select('id')
+        .where('expires_at', '<', cutoffS)
+        .orderBy('expires_at')
+        .limit(limit)
+        .execute();
+      const ids = rows.map((r) => r.id);
+      if (ids.length === 0) return 0;
+      // The statuses kept in memory may name these patches: drop them with the rows.
+      this.masks?.clear();
+      this.maskEpoch++;
+      await trx.deleteFrom('mushrooms').where('patch_id', 'in', ids).execute();
+      await trx.deleteFrom('patches').where('id', 'in', ids).execute();
+      return ids.length;
     });
   }
 
