@@ -80,10 +80,14 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
   const boxesOf = useCallback((st: RevealScreenState): MushroomBox[] | null => {
     const input = overlayInput(st, sizeNow.current);
     if (input === null) return null;
+    // The structure check and the frame's moves ask for the same boxes: place them once.
     const cached = boxesNow.current;
-    if (cached?.version === st.version && cached.input.width === input.width) {
-      if (cached.input.height === input.height) return cached.boxes;
-    }
+    const same =
+      cached !== null &&
+      cached.version === st.version &&
+      cached.input.width === input.width &&
+      cached.input.height === input.height;
+    if (same) return cached.boxes;
     const boxes = overlayBoxes(st._topDown, input);
     boxesNow.current = { version: st.version, input, boxes };
     return boxes;
@@ -304,6 +308,7 @@ function structureOf(
     size?.width,
     size?.height,
     arrow?.text,
+    s.announcement(),
     boxes,
   ].join('|');
 }
