@@ -22,13 +22,20 @@ export interface Violation {
 }
 
 /**
- * What axe-core finds wrong with the page as it stands, every rule it runs by default. It is
- * put into the page through the DevTools protocol, past the app's script policy.
+ * What axe-core finds wrong with the page once its transitions have ended, every rule it runs
+ * by default. It is put into the page through the DevTools protocol, past the app's script
+ * policy.
  */
 export async function axeViolations(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(c: Document): Promise<AxeResults> } }).axe;
+    // A page still fading in shows its colours half way: judge them once transitions are over
+    // (the spinners' endless turns aside).
+    const ending = document
+      .getAnimations()
+      .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
     const results = await axe.run(document);
     return results.violations.map((v) => ({
       id: v.id,
