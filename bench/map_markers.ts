@@ -9,12 +9,10 @@
 // For the map, a frame's script is the pulse's refresh of the marker layer (200 ground
 // distances and marker updates) and OpenLayers' render of the frame. Tiles are refused, so
 // the frame's work is the markers'.
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { serveSite } from './lib/serve_site.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../app/e2e/chromium.ts';
 import { REPO_ROOT } from '../app/e2e/server_process.ts';
 
@@ -45,36 +43,6 @@ async function buildPage(): Promise<void> {
       emptyOutDir: true,
       rolldownOptions: { input: join(REPO_ROOT, 'bench/map_markers.html') },
     },
-  });
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.webp': 'image/webp',
-};
-
-function serve(): Promise<{ origin: string; close: () => void }> {
-  const server = createServer((req, res) => {
-    const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
-    const file = join(SITE, path === '/' ? 'map_markers.html' : path);
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((done) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      done({ origin: `http://127.0.0.1:${port}`, close: () => server.close() });
-    });
   });
 }
 
@@ -110,7 +78,7 @@ const median = (xs: number[]) => {
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 
 await buildPage();
-const site = await serve();
+const site = await serveSite(SITE, 'map_markers.html');
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,

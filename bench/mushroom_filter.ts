@@ -12,11 +12,10 @@
 // timed and summed per frame) and the interval between frames (the display's pace: raster and
 // compositing show up here when they cannot keep up), with ratios against plain.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { serveSite } from './lib/serve_site.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../app/e2e/chromium.ts';
 import { REPO_ROOT } from '../app/e2e/server_process.ts';
 
@@ -143,35 +142,6 @@ async function buildPage(): Promise<void> {
   });
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.webp': 'image/webp',
-};
-
-function serve(): Promise<{ origin: string; close: () => void }> {
-  const server = createServer((req, res) => {
-    const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
-    const file = join(SITE, path === '/' ? 'index.html' : path);
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((done) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      done({ origin: `http://127.0.0.1:${port}`, close: () => server.close() });
-    });
-  });
-}
-
 interface Sample {
   prepareMs: number;
   scriptMs: number[];
@@ -216,7 +186,7 @@ function quantile(values: number[], q: number): number {
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 await buildPage();
-const site = await serve();
+const site = await serveSite(SITE);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,

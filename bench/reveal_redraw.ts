@@ -16,12 +16,11 @@
 // events delivered and long tasks (PerformanceObserver 'longtask') over the same seconds.
 // --profile adds V8's sampling profiler to the trace and prints self time by function (with
 // --names, under their source names); it slows the page, so its figures are for reading only.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, relative } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
+import { serveSite } from './lib/serve_site.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../app/e2e/chromium.ts';
 import { REPO_ROOT } from '../app/e2e/server_process.ts';
 import { START_MARK, STOP_MARK } from './reveal_redraw_marks.ts';
@@ -77,36 +76,6 @@ async function buildPage(): Promise<void> {
     mode: 'production',
     logLevel: 'warn',
     build: { outDir: SITE, emptyOutDir: true, minify: !NAMES },
-  });
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.webp': 'image/webp',
-};
-
-function serve(): Promise<{ origin: string; close: () => void }> {
-  const server = createServer((req, res) => {
-    const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
-    const file = join(SITE, path === '/' ? 'index.html' : path);
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((done) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      done({ origin: `http://127.0.0.1:${port}`, close: () => server.close() });
-    });
   });
 }
 
@@ -410,7 +379,7 @@ function mid(runs: readonly RunFigures[], key: keyof RunFigures): number {
 }
 
 await buildPage();
-const site = await serve();
+const site = await serveSite(SITE);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
