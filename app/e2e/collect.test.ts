@@ -51,10 +51,12 @@ async function guidedDistance(s: AppSession): Promise<number> {
 
 /** The guidance pill's arrow: radians clockwise from where the phone points. */
 async function guidedAngle(s: AppSession): Promise<number> {
-  const angle = await s.page
-    .locator('[data-direction-arrow] [data-angle]')
-    .getAttribute('data-angle');
-  return Number(angle);
+  const turn = await s.page
+    .locator('[data-direction-arrow] [data-arrow]')
+    .evaluate((el) => (el as HTMLElement).style.transform);
+  const radians = /rotate\((-?[\d.e-]+)rad\)/.exec(turn)?.[1];
+  if (radians === undefined) throw new Error(`the arrow is not turned: "${turn}"`);
+  return Number(radians);
 }
 
 /**

@@ -6,7 +6,6 @@ export const ARROW_COLOR = '#18FFFF'; // cyan accent
 /** Turns the arrow to `angle` (radians clockwise from where the phone points). */
 export function turnArrow(icon: HTMLElement, angle: number): void {
   icon.style.transform = `rotate(${angle}rad)`;
-  icon.dataset.angle = String(angle);
 }
 
 /** The guidance pill: an arrow turned towards the nearest fresh mushroom, and its distance. */
@@ -34,7 +33,7 @@ export function DirectionArrowPill({
     >
       <span
         ref={iconRef}
-        data-angle={arrow.angle}
+        data-arrow=""
         style={{
           display: 'block',
           color: ARROW_COLOR,
