@@ -19,7 +19,7 @@ export const LIST_MIN_LEFT_S = 15 * 60;
 
 /** A grown patch as the listing keeps it; its JSON is written when first listed. */
 interface Listed extends PatchHeader {
-  json?: string;
+  json: string | undefined;
 }
 
 /** One cell's patches over the windows that were live when it was last listed. */
@@ -39,9 +39,21 @@ const M_PER_DEG = EARTH_RADIUS_M * RAD;
 const NEAR_IN = (LIST_RADIUS_M * 0.99) ** 2;
 const NEAR_OUT = (LIST_RADIUS_M * 1.01) ** 2;
 
+// Every Listed has one shape (json included from the start): the listing's loop stays fast.
+function listed(p: PatchHeader): Listed {
+  return {
+    id: p.id,
+    lat: p.lat,
+    lon: p.lon,
+    growsAt: p.growsAt,
+    expiresAt: p.expiresAt,
+    json: undefined,
+  };
+}
+
 function listedJson(p: Listed): string {
-  // Ids hold nothing to escape, and finite numbers print as JSON prints them.
-  return (p.json ??= `{"id":"${p.id}","lat":${p.lat},"lon":${p.lon},"expires_at":${p.expiresAt}}`);
+  // JSON.stringify makes a flat string, which the listing joins faster than a template's.
+  return (p.json ??= JSON.stringify({ id: p.id, lat: p.lat, lon: p.lon, expires_at: p.expiresAt }));
 }
 
 /**
@@ -142,7 +154,7 @@ export class PatchCatalog {
     for (const w of entry.windows.keys()) if (w < first) entry.windows.delete(w);
     for (let w = first; w <= last; w++) {
       if (entry.windows.has(w)) continue;
-      entry.windows.set(w, growCellHeaders(this.seed, this.tag, entry, w));
+      entry.windows.set(w, growCellHeaders(this.seed, this.tag, entry, w).map(listed));
     }
     const patches: Listed[] = [];
     for (let w = first; w <= last; w++) patches.push(...entry.windows.get(w)!);
