@@ -96,6 +96,8 @@ async function main(): Promise<void> {
       APP_DIR: join(dir, 'no-app'),
       RATE_LIMIT_PER_ADDRESS: '1000000000',
       RATE_LIMIT_PER_TOKEN: '1000000000',
+      // The fixture lists over a thousand cells from one address.
+      NEW_CELLS_PER_ADDRESS: '1000000000',
       // The fixture reveals patches far apart in quick succession.
       MAX_SPEED_MPS: '0',
     };

@@ -49,6 +49,11 @@ export interface AppSettings {
   /** Requests a minute. */
   readonly rateLimitPerAddress: number;
   readonly rateLimitPerToken: number;
+  /**
+   * Cells a minute that one client address may have the listing grow: growing is the
+   * listing's cost, and a walker needs a new cell only every few minutes.
+   */
+  readonly newCellsPerAddress: number;
   readonly appDir: string;
   readonly tileUrl: string;
   /** Fastest plausible travel between a player's reveals and collects; 0: no limit. */
@@ -145,10 +150,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const perAddress = new RateLimiter(settings.rateLimitPerAddress, () => clock.now());
   const perToken = new RateLimiter(settings.rateLimitPerToken, () => clock.now());
   const catalog = new PatchCatalog(settings.worldSeed);
+  const newCells = new RateLimiter(settings.newCellsPerAddress, () => clock.now());
   const ctx: RouteContext = {
     store,
     clock,
     catalog,
+    newCells,
     revealed: new RevealedPatches(store, () => clock.now()),
     auth: new Authenticator(store, perToken, () => clock.now()),
     speed: new SpeedRule(store, settings.maxSpeedMps, () => clock.now()),

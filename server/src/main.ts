@@ -58,6 +58,7 @@ async function main(): Promise<void> {
       trustProxy: settings.trustProxy,
       rateLimitPerAddress: settings.rateLimitPerAddress,
       rateLimitPerToken: settings.rateLimitPerToken,
+      newCellsPerAddress: settings.newCellsPerAddress,
       appDir: settings.appDir,
       tileUrl: settings.tileUrl,
       tls,

@@ -1,6 +1,12 @@
 import { CELLS_PER_SIDE, cellsNear } from './world/cells.ts';
 import { distanceM, EARTH_RADIUS_M, type GeoPoint } from './world/geo.ts';
-import { growCell, liveWindows, type GrownPatch } from './world/growth.ts';
+import {
+  growCell,
+  growCellHeaders,
+  liveWindows,
+  type GrownPatch,
+  type PatchHeader,
+} from './world/growth.ts';
 import { isPatchId, worldTag } from './world/ids.ts';
 
 /** The listing holds every live patch within this distance of the player… */
@@ -11,14 +17,9 @@ export const LIST_RADIUS_M = 600;
  */
 export const LIST_MIN_LEFT_S = 15 * 60;
 
-interface Listed {
-  readonly id: string;
-  readonly lat: number;
-  readonly lon: number;
-  readonly growsAt: number;
-  readonly expiresAt: number;
-  /** The patch's member of the listing, as JSON text. */
-  readonly json: string;
+/** A grown patch as the listing keeps it; its JSON is written when first listed. */
+interface Listed extends PatchHeader {
+  json: string | undefined;
 }
 
 /** One cell's patches over the windows that were live when it was last listed. */
@@ -38,15 +39,21 @@ const M_PER_DEG = EARTH_RADIUS_M * RAD;
 const NEAR_IN = (LIST_RADIUS_M * 0.99) ** 2;
 const NEAR_OUT = (LIST_RADIUS_M * 1.01) ** 2;
 
-function listed(p: GrownPatch): Listed {
+// Every Listed has one shape (json included from the start): the listing's loop stays fast.
+function listed(p: PatchHeader): Listed {
   return {
     id: p.id,
     lat: p.lat,
     lon: p.lon,
     growsAt: p.growsAt,
     expiresAt: p.expiresAt,
-    json: JSON.stringify({ id: p.id, lat: p.lat, lon: p.lon, expires_at: p.expiresAt }),
+    json: undefined,
   };
+}
+
+function listedJson(p: Listed): string {
+  // JSON.stringify makes a flat string, which the listing joins faster than a template's.
+  return (p.json ??= JSON.stringify({ id: p.id, lat: p.lat, lon: p.lon, expires_at: p.expiresAt }));
 }
 
 /**
@@ -65,6 +72,15 @@ export class PatchCatalog {
     private readonly maxCells = 3000,
   ) {
     this.tag = worldTag(seed);
+  }
+
+  /** How many cells a listing at `center` would grow that are not in the cache. */
+  cellsToGrow(center: GeoPoint): number {
+    let fresh = 0;
+    for (const cell of cellsNear(center, LIST_RADIUS_M)) {
+      if (!this.cells.has(cell.y * CELLS_PER_SIDE + cell.x)) fresh++;
+    }
+    return fresh;
   }
 
   /** The JSON array of the patches worth walking to within 600 m, in a stable order. */
@@ -98,7 +114,7 @@ export class PatchCatalog {
         if (d2 > NEAR_OUT) continue;
         if (d2 > NEAR_IN && distanceM(center, p) > LIST_RADIUS_M) continue;
         if (emptied?.has(p.id)) continue;
-        parts.push(p.json);
+        parts.push(listedJson(p));
       }
     }
     return `[${parts.join(',')}]`;
@@ -138,7 +154,7 @@ export class PatchCatalog {
     for (const w of entry.windows.keys()) if (w < first) entry.windows.delete(w);
     for (let w = first; w <= last; w++) {
       if (entry.windows.has(w)) continue;
-      entry.windows.set(w, growCell(this.seed, this.tag, entry, w).map(listed));
+      entry.windows.set(w, growCellHeaders(this.seed, this.tag, entry, w).map(listed));
     }
     const patches: Listed[] = [];
     for (let w = first; w <= last; w++) patches.push(...entry.windows.get(w)!);

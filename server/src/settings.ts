@@ -18,6 +18,8 @@ export interface Settings {
   readonly trustProxy: false | string;
   readonly rateLimitPerAddress: number;
   readonly rateLimitPerToken: number;
+  /** Cells of the world a client address may have grown for it a minute. */
+  readonly newCellsPerAddress: number;
   readonly appDir: string;
   readonly tileUrl: string;
   /** Fastest plausible travel between a player's reveals and collects; 0: no limit. */
@@ -32,6 +34,7 @@ export const DEFAULTS = {
   dataDir: './data',
   rateLimitPerAddress: 3000,
   rateLimitPerToken: 600,
+  newCellsPerAddress: 300,
   tileUrl: 'https://tile.openstreetmap.org',
   maxSpeedMps: 30,
 } as const;
@@ -121,6 +124,13 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
       1e9,
     ),
     rateLimitPerToken: wholeNumber(env, 'RATE_LIMIT_PER_TOKEN', DEFAULTS.rateLimitPerToken, 1, 1e9),
+    newCellsPerAddress: wholeNumber(
+      env,
+      'NEW_CELLS_PER_ADDRESS',
+      DEFAULTS.newCellsPerAddress,
+      1,
+      1e9,
+    ),
     appDir: appDir ? resolve(cwd, appDir) : DEFAULT_APP_DIR,
     tileUrl,
     maxSpeedMps: decimal(env, 'MAX_SPEED_MPS', DEFAULTS.maxSpeedMps, 1e6),

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LIST_MIN_LEFT_S } from '../src/patch_catalog.ts';
+import { LIST_MIN_LEFT_S, LIST_RADIUS_M } from '../src/patch_catalog.ts';
+import { cellsNear } from '../src/world/cells.ts';
 import { LIFETIME_MAX_S, WINDOW_S } from '../src/world/growth.ts';
 import { sql } from 'kysely';
 import type { Store } from '../src/store/store.ts';
@@ -174,6 +175,34 @@ describe.each(backends)('game rules on $name', (backend) => {
     expect(limited.headers['content-type']).toBe('text/plain; charset=utf-8');
     server.clock.advanceS(12);
     expect((await raw(server.url, 'GET', '/healthz')).status).toBe(200);
+  });
+
+  it('limits the new cells one address has the listing grow, not its listings of known places', async () => {
+    // Places far apart: each listing grows cells of its own.
+    const places = [0, 1, 2, 3, 4].map((k) => ({ lat: 45.0005, lon: 7.0005 + k * 0.1 }));
+    const cost = places.map((p) => cellsNear(p, LIST_RADIUS_M).length);
+    const perMinute = cost[0]! + cost[1]! + cost[2]!;
+    server = await startServer(backend, { newCellsPerAddress: perMinute, trustProxy: 'loopback' });
+    const list = (p: { lat: number; lon: number }, ip = '203.0.113.1') =>
+      raw(server!.url, 'GET', `/api/patches?lat=${p.lat}&lon=${p.lon}&z=15`, {
+        headers: { 'x-forwarded-for': ip },
+      });
+    for (const p of places.slice(0, 3)) expect((await list(p)).status).toBe(200);
+
+    const limited = await list(places[3]!);
+    const wait = Math.ceil((cost[3]! * 60) / perMinute);
+    expect([limited.status, limited.text]).toEqual([
+      429,
+      `Too many new places; retry in ${wait} s`,
+    ]);
+    expect(limited.headers['retry-after']).toBe(String(wait));
+    // The grown world stays open to it, and other addresses may grow their own.
+    expect((await list(places[0]!)).status).toBe(200);
+    expect((await list(places[3]!, '203.0.113.2')).status).toBe(200);
+    expect((await list(places[4]!)).status).toBe(429);
+
+    server.clock.advanceS(Math.ceil((cost[4]! * 60) / perMinute));
+    expect((await list(places[4]!)).status).toBe(200);
   });
 
   it.each([

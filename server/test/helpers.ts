@@ -130,6 +130,7 @@ export const BASE_SETTINGS: AppSettings = {
   trustProxy: false,
   rateLimitPerAddress: 1_000_000,
   rateLimitPerToken: 1_000_000,
+  newCellsPerAddress: 1_000_000,
   appDir: '/nonexistent/app/dist',
   tileUrl: 'https://tile.openstreetmap.org',
   // Most tests play in many places with one player; the speed rule has tests of its own.

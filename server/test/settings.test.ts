@@ -17,6 +17,7 @@ describe('settings', () => {
       trustProxy: false,
       rateLimitPerAddress: 3000,
       rateLimitPerToken: 600,
+      newCellsPerAddress: 300,
       appDir: DEFAULT_APP_DIR,
       tileUrl: 'https://tile.openstreetmap.org',
       maxSpeedMps: 30,
@@ -38,6 +39,7 @@ describe('settings', () => {
         TRUST_PROXY: '10.0.0.1, 10.0.0.2',
         RATE_LIMIT_PER_ADDRESS: '50',
         RATE_LIMIT_PER_TOKEN: '20',
+        NEW_CELLS_PER_ADDRESS: '40',
         APP_DIR: '../app',
         VITE_TILE_URL: 'http://127.0.0.1:9000/tiles',
         MAX_SPEED_MPS: '12.5',
@@ -56,6 +58,7 @@ describe('settings', () => {
       trustProxy: '10.0.0.1, 10.0.0.2',
       rateLimitPerAddress: 50,
       rateLimitPerToken: 20,
+      newCellsPerAddress: 40,
       appDir: '/srv/app',
       maxSpeedMps: 12.5,
       metricsToken: 'scrape-0123456789abcdef',
@@ -154,5 +157,16 @@ describe('rate limiting', () => {
     now += 120_000;
     limiter.forgetIdle();
     expect(limiter.size).toBe(0);
+  });
+
+  it('takes a cost of many tokens at once, and a cost beyond the burst as the whole burst', () => {
+    const now = 0;
+    const limiter = new RateLimiter(60, () => now);
+    expect(limiter.take('a', 50)).toBe(0);
+    expect(limiter.take('a', 12)).toBe(2);
+    expect(limiter.take('a', 10)).toBe(0);
+    expect(limiter.take('a')).toBe(1);
+    expect(limiter.take('b', 1000)).toBe(0);
+    expect(limiter.take('b', 1000)).toBe(60);
   });
 });

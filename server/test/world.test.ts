@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { Geodesic } from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
@@ -5,6 +6,7 @@ import { cellAreaM2, cellOf, cellsNear, MAX_CELL_LAT, type Cell } from '../src/w
 import { distanceM } from '../src/world/geo.ts';
 import {
   growCell,
+  growCellHeaders,
   isAlive,
   LIFETIME_MAX_S,
   LIFETIME_MIN_S,
@@ -113,6 +115,54 @@ describe('growth', () => {
     expect(other.map((p) => [p.lat, p.lon])).not.toEqual(a.map((p) => [p.lat, p.lon]));
     expect(new Set([...a, ...other].map((p) => p.id)).size).toBe(a.length + other.length);
     expect(growCell(SEED, TAG, cell, window + 1)).not.toEqual(a);
+  });
+
+  it('grows the world it always grew: stored patches and ids stay valid across releases', () => {
+    // Recorded once; a change here means WORLD_RULES_VERSION must change too.
+    const golden = (c: Cell) =>
+      createHash('sha256')
+        .update(JSON.stringify(growCell('golden', worldTag('golden'), c, 990_000)))
+        .digest('hex')
+        .slice(0, 16);
+    expect(golden({ x: 18652, y: 9481 })).toBe('c4a4af781b8b15f2');
+    expect(golden({ x: 16384, y: 16384 })).toBe('484fd72e0a56336a');
+    const [first] = growCell('golden', worldTag('golden'), { x: 18652, y: 9481 }, 990_000);
+    expect(first).toMatchObject({
+      id: 'p-33a0e1-18652-9481-990000-0',
+      lat: 60.1892388,
+      lon: 24.9239602,
+      growsAt: 1782000110,
+      expiresAt: 1782006680,
+    });
+    expect(first!.mushrooms[1]).toEqual({
+      id: 'm-33a0e1-18652-9481-990000-0-1',
+      seq: 1,
+      lat: 60.1892847,
+      lon: 24.9239661,
+    });
+  });
+
+  it('lists the same patches as it grows with their mushrooms, everywhere on the map', () => {
+    const places = [
+      { lat: 60.17, lon: 24.94 },
+      { lat: -33.9, lon: 151.2 },
+      { lat: 84.9, lon: 179.999 },
+      { lat: -0.001, lon: -179.999 },
+    ];
+    for (const place of places) {
+      for (const c of cellsNear(place, 600)) {
+        for (let w = window; w < window + 3; w++) {
+          const full = growCell(SEED, TAG, c, w).map(({ id, lat, lon, growsAt, expiresAt }) => ({
+            id,
+            lat,
+            lon,
+            growsAt,
+            expiresAt,
+          }));
+          expect(growCellHeaders(SEED, TAG, c, w)).toEqual(full);
+        }
+      }
+    }
   });
 
   it('names patches and mushrooms in their own formats, inside their cell', () => {

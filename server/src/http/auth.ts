@@ -66,8 +66,8 @@ export class Authenticator {
   }
 }
 
-export function tooManyRequests(waitS: number): HttpError {
-  return new HttpError(429, `Too many requests; retry in ${waitS} s`, {
+export function tooManyRequests(waitS: number, what = 'Too many requests'): HttpError {
+  return new HttpError(429, `${what}; retry in ${waitS} s`, {
     'retry-after': String(waitS),
   });
 }

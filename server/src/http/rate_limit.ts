@@ -9,6 +9,7 @@ const MAX_KEYS = 100_000;
 /**
  * A token bucket per key: up to `perMinute` requests at once, refilled at
  * `perMinute` a minute. `take` answers 0 when allowed, else the seconds to wait.
+ * A take may cost more than one token (a listing that grows many cells).
  */
 export class RateLimiter {
   private readonly buckets = new Map<string, Bucket>();
@@ -21,7 +22,9 @@ export class RateLimiter {
     this.perMs = perMinute / 60_000;
   }
 
-  take(key: string): number {
+  take(key: string, cost = 1): number {
+    // A cost beyond the burst could never be paid: it takes the whole bucket.
+    const need = Math.min(cost, this.perMinute);
     const now = this.now();
     let bucket = this.buckets.get(key);
     if (bucket === undefined) {
@@ -36,11 +39,11 @@ export class RateLimiter {
       );
       bucket.at = Math.max(bucket.at, now);
     }
-    if (bucket.tokens >= 1) {
-      bucket.tokens -= 1;
+    if (bucket.tokens >= need) {
+      bucket.tokens -= need;
       return 0;
     }
-    return Math.max(1, Math.ceil((1 - bucket.tokens) / this.perMs / 1000));
+    return Math.max(1, Math.ceil((need - bucket.tokens) / this.perMs / 1000));
   }
 
   /** Drops buckets that have filled up again (they behave like new ones). */

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Authenticator } from '../http/auth.ts';
+import type { RateLimiter } from '../http/rate_limit.ts';
 import type { PatchCatalog } from '../patch_catalog.ts';
 import type { RevealRecords, SpeedRule } from '../player_rules.ts';
 import type { RevealedPatches } from '../revealed_patches.ts';
@@ -11,6 +12,8 @@ export interface RouteContext {
   readonly store: Store;
   readonly clock: Clock;
   readonly catalog: PatchCatalog;
+  /** Per client address: cells of the world grown for its listings. */
+  readonly newCells: RateLimiter;
   readonly revealed: RevealedPatches;
   readonly auth: Authenticator;
   readonly speed: SpeedRule;

@@ -1,6 +1,8 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { unixSeconds } from '../clock.ts';
+import { tooManyRequests } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
+import { addressKey } from '../http/rate_limit.ts';
 import { patchQuery, POSITION_BODY_TEXT, positionBody } from '../http/validate.ts';
 import { distanceM } from '../world/geo.ts';
 import { isPatchId } from '../world/ids.ts';
@@ -12,6 +14,11 @@ export const REVEAL_RADIUS_M = 50;
 export const patchesRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   app.get('/api/patches', async (request, reply) => {
     const center = patchQuery(request.query);
+    const fresh = ctx.catalog.cellsToGrow(center);
+    if (fresh > 0) {
+      const wait = ctx.newCells.take(addressKey(request.ip), fresh);
+      if (wait > 0) throw tooManyRequests(wait, 'Too many new places');
+    }
     return sendJson(reply, ctx.catalog.near(center, unixSeconds(ctx.clock)));
   });
 
