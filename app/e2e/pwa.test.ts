@@ -84,6 +84,21 @@ function recordTraffic(s: AppSession): Traffic {
 }
 
 /** What the worker's caches hold: cache name to the paths (or full URLs, if foreign) kept. */
+/** The worker's registration states and the kept files, for a failure's message. */
+async function workerReport(s: AppSession): Promise<string> {
+  const states = await s.page.evaluate(async () => {
+    const r = await navigator.serviceWorker.getRegistration('/');
+    return {
+      installing: r?.installing?.state ?? null,
+      waiting: r?.waiting?.state ?? null,
+      active: r?.active?.state ?? null,
+    };
+  });
+  const kept = await cacheContents(s);
+  const counts = Object.fromEntries(Object.entries(kept).map(([k, v]) => [k, v.length]));
+  return `worker ${JSON.stringify(states)}, caches ${JSON.stringify(counts)}`;
+}
+
 function cacheContents(s: AppSession): Promise<Record<string, string[]>> {
   return s.page.evaluate(async () => {
     const out: Record<string, string[]> = {};
@@ -226,9 +241,14 @@ describe('service worker', () => {
     });
     await s.goto(server.url);
     // Installing fills the new version's cache; activating then drops the old one.
-    await expect
-      .poll(async () => Object.keys(await cacheContents(s)).sort(), { timeout: 20_000 })
-      .toEqual(['someone-else', expect.stringMatching(/^sporetrail-(?!0123456789abcdef)/)]);
+    try {
+      await expect
+        .poll(async () => Object.keys(await cacheContents(s)).sort(), { timeout: 20_000 })
+        .toEqual(['someone-else', expect.stringMatching(/^sporetrail-(?!0123456789abcdef)/)]);
+    } catch (e) {
+      // When it does not happen, say where the worker stands and what it kept.
+      throw new Error(`${String(e)}\n${await workerReport(s)}`, { cause: e });
+    }
   });
 
   // Each game call must stay one request that reaches the server, as must anything but GET.
