@@ -1,10 +1,10 @@
 // The children of the server load benchmarks, under plain node:
 //
-// node bench/load_children.mjs generator <spec.json> <result.json>
+// node bench/load_children.mjs generator <job.json> <result.json>
 //   One load generator process: autocannon over a list of requests, taken in turn, for a
 //   bounded time (and at most once each when `once`). Latencies go into 0.05 ms buckets
 //   so the parent can merge the generators' histograms exactly.
-//   spec: { url, connections, durationS, once, requests: [{ method, path, headers?, body? }] }
+//   job: { url, connections, durationS, once, requests: [{ method, path, headers?, body? }] }
 //
 // node bench/load_children.mjs ceilings
 //   The like-for-like ceilings, beside the built server:
@@ -19,9 +19,9 @@ async function generator(args) {
   const BUCKET_MS = 0.05;
   const BUCKETS = 40_000; // up to 2 s; slower answers land in the last one
 
-  const [specPath, resultPath] = args;
-  const spec = JSON.parse(readFileSync(specPath, 'utf8'));
-  const requests = spec.requests;
+  const [jobPath, resultPath] = args;
+  const job = JSON.parse(readFileSync(jobPath, 'utf8'));
+  const requests = job.requests;
   const histogram = new Uint32Array(BUCKETS);
   const statuses = {};
   let next = 0;
@@ -29,9 +29,9 @@ async function generator(args) {
 
   const cpuBefore = process.cpuUsage();
   const instance = autocannon({
-    url: spec.url,
-    connections: spec.connections,
-    duration: spec.durationS,
+    url: job.url,
+    connections: job.connections,
+    duration: job.durationS,
     requests: [
       {
         setupRequest: (req) => {
@@ -46,7 +46,7 @@ async function generator(args) {
   instance.on('response', (_client, status, _bytes, ms) => {
     histogram[Math.min(BUCKETS - 1, Math.floor(ms / BUCKET_MS))]++;
     statuses[status] = (statuses[status] ?? 0) + 1;
-    if (spec.once && ++answered >= requests.length) instance.stop();
+    if (job.once && ++answered >= requests.length) instance.stop();
   });
   const result = await instance;
   const cpu = process.cpuUsage(cpuBefore);
@@ -118,6 +118,6 @@ const [mode, ...args] = process.argv.slice(2);
 if (mode === 'generator') await generator(args);
 else if (mode === 'ceilings') await ceilings();
 else {
-  console.error('usage: load_children.mjs generator <spec> <result> | ceilings');
+  console.error('usage: load_children.mjs generator <job> <result> | ceilings');
   process.exit(2);
 }

@@ -7,13 +7,14 @@
 //   npx tsx bench/players.ts [--players 1000] [--duration 60] [--postgres <url>]
 // PostgreSQL: --postgres, else BENCH_DATABASE_URL or TEST_DATABASE_URL; without one that
 // answers, that run is skipped. A schema of its own is made and dropped again.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { startChild, type Child } from './lib/load.ts';
 import { distanceM, offsetM, type GeoPoint } from '../server/src/world/geo.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -288,33 +289,6 @@ async function askBare(
     await client.call(agent, 'bare', url);
     await sleep(next + gapMs - performance.now());
   }
-}
-
-interface Child {
-  readonly process: ChildProcess;
-  readonly url: string;
-}
-
-async function startChild(
-  args: string[],
-  env: Record<string, string>,
-  log: string,
-  pattern: RegExp,
-): Promise<Child> {
-  const out = openSync(log, 'w');
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', out, 'inherit'],
-  });
-  for (let i = 0; i < 300; i++) {
-    const m = pattern.exec(readFileSync(log, 'utf8'));
-    if (m) return { process: child, url: m[1]! };
-    if (child.exitCode !== null) break;
-    await sleep(50);
-  }
-  child.kill('SIGKILL');
-  throw new Error(`${args.join(' ')} did not start`);
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {

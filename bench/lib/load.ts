@@ -144,10 +144,10 @@ export async function load(name: string, o: LoadOptions): Promise<LoadResult> {
     const cpuBefore = servers.map((pid) => processStats(pid).cpuS);
     const startedAt = Date.now();
     const runs = o.targets.map((target, i) => {
-      const spec = join(dir, `spec-${i}.json`);
+      const job = join(dir, `job-${i}.json`);
       const out = join(dir, `result-${i}.json`);
       writeFileSync(
-        spec,
+        job,
         JSON.stringify({
           url: target.url,
           connections: Math.max(1, Math.round(o.connections / o.targets.length)),
@@ -156,7 +156,7 @@ export async function load(name: string, o: LoadOptions): Promise<LoadResult> {
           requests: o.requests[i],
         }),
       );
-      const child = spawn(process.execPath, ['bench/load_children.mjs', 'generator', spec, out], {
+      const child = spawn(process.execPath, ['bench/load_children.mjs', 'generator', job, out], {
         cwd: ROOT,
         stdio: ['ignore', 'inherit', 'inherit'],
       });
