@@ -5,6 +5,7 @@
 // dropped after), where collect also runs over two server processes on the one database.
 //   npx tsx bench/server_load.ts [--duration 10] [--connections 50] [--working-set 20]
 //     [--collect-supply 12000] [--database-url postgres://…] [--server-node-args '--cpu-prof']
+//     [--only getPatches,collect]   (runs only these, e.g. to profile one route)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,7 @@ import {
   stopChildren,
   textFlag,
   type Child,
+  type LoadOptions,
   type LoadRequest,
   type LoadResult,
 } from './lib/load.ts';
@@ -37,10 +39,12 @@ const POSTGRES = DATABASE_URL !== undefined;
 /** Collects a server may answer per second at most, for the supply of fresh mushrooms. */
 const COLLECT_SUPPLY_PER_S = flag('collect-supply', POSTGRES ? 5000 : 12_000);
 const GENERATORS = 2;
-/** Extra node arguments for the server processes, e.g. for profiling. */
+/** Extra node arguments for the server processes and the baselines beside them, e.g. for profiling. */
 const SERVER_NODE_ARGS = (textFlag('server-node-args') ?? '').split(' ').filter(Boolean);
 /** The catalog keeps this many cells (PatchCatalog's default): the listing run stays within. */
 const CELLS_KEPT = 3000;
+/** Only these runs, by their key in the plan below (no table then), e.g. to profile one route. */
+const ONLY = textFlag('only')?.split(',');
 
 /** The old baseline: a bare Fastify route, nothing else, under plain node as well. */
 const BARE_ROUTE = `
@@ -120,7 +124,7 @@ async function main(): Promise<void> {
         )
       : undefined;
     const bare = await startChild(
-      ['--input-type=module', '-e', BARE_ROUTE],
+      [...SERVER_NODE_ARGS, '--input-type=module', '-e', BARE_ROUTE],
       {},
       join(dir, 'bare.log'),
       /listening on (http:\/\/\S+)/,
@@ -228,7 +232,7 @@ async function main(): Promise<void> {
     );
     console.log(`  mean answer: getPatches ${listBytes} bytes, reveal ${revealBytes} bytes`);
     const ceilings = await startChild(
-      ['bench/load_children.mjs', 'ceilings'],
+      [...SERVER_NODE_ARGS, 'bench/load_children.mjs', 'ceilings'],
       {
         ...storeEnv,
         CEILING_LIST_BYTES: String(listBytes),
@@ -289,25 +293,46 @@ async function main(): Promise<void> {
     console.log(
       `Load: ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${DURATION_S} s per run`,
     );
-    const bareRun = await load('bare route', on(bare, [{ method: 'GET', path: '/' }]));
-    const listCeiling = await load('ceiling GET', on(ceilings, listRequests));
-    const list = await load('getPatches', on(server, listRequests));
-    const revealCeiling = await load('ceiling POST', on(ceilings, repeatReveals));
-    const reveal = await load('reveal (working set)', on(server, repeatReveals));
-    const firstReveal = await load('reveal (first pair)', on(server, firstReveals, true));
     const collectSupply = collectRequests.slice(0, perRun);
-    const collect = await load('collect', on(server, collectSupply, true));
-    let collectTwo: LoadResult | undefined;
-    if (second) {
-      collectTwo = await load('collect, 2 processes', {
-        targets: [server, second],
-        connections: CONNECTIONS,
-        durationS: DURATION_S,
-        requests: dealt(collectRequests.slice(perRun), GENERATORS),
-        once: true,
-      });
+    const plan = {
+      bare: on(bare, [{ method: 'GET', path: '/' }]),
+      'ceiling-get': on(ceilings, listRequests),
+      getPatches: on(server, listRequests),
+      'ceiling-post': on(ceilings, repeatReveals),
+      reveal: on(server, repeatReveals),
+      'first-reveal': on(server, firstReveals, true),
+      collect: on(server, collectSupply, true),
+      ...(second
+        ? {
+            'collect-2': {
+              targets: [server, second],
+              connections: CONNECTIONS,
+              durationS: DURATION_S,
+              requests: dealt(collectRequests.slice(perRun), GENERATORS),
+              once: true,
+            },
+          }
+        : {}),
+      stats: on(server, statsRequests),
+    } satisfies Record<string, LoadOptions>;
+    if (ONLY) {
+      for (const key of ONLY) {
+        const options = (plan as Record<string, LoadOptions>)[key];
+        if (options) await load(key, options);
+        else console.log(`--only: no run named ${key} (${Object.keys(plan).join(', ')})`);
+      }
+      return;
     }
-    const stats = await load('stats', on(server, statsRequests));
+    const bareRun = await load('bare route', plan.bare);
+    const listCeiling = await load('ceiling GET', plan['ceiling-get']);
+    const list = await load('getPatches', plan.getPatches);
+    const revealCeiling = await load('ceiling POST', plan['ceiling-post']);
+    const reveal = await load('reveal (working set)', plan.reveal);
+    const firstReveal = await load('reveal (first pair)', plan['first-reveal']);
+    const collect = await load('collect', plan.collect);
+    const two: LoadOptions | undefined = plan['collect-2'];
+    const collectTwo = two ? await load('collect, 2 processes', two) : undefined;
+    const stats = await load('stats', plan.stats);
 
     const peakMb = Math.max(
       ...[server, second]
