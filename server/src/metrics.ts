@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Registry, type Metric } from 'prom-client';
 import { isLoopback } from './settings.ts';
 
 /** Why a player's request was refused, as the operators count it. */
@@ -32,22 +32,113 @@ const REGISTER_ROUTE = '/api/users';
 /** Seconds; requests are answered in milliseconds, a stalled store takes seconds. */
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
+/** A request's series: its count by status and its time, kept in plain numbers. */
+interface RouteSeries {
+  readonly method: string;
+  readonly route: string;
+  readonly byStatus: Map<number, number>;
+  /** Answers within each of LATENCY_BUCKETS, then beyond the last. */
+  readonly buckets: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * Requests and their latency per route, counted on every answer. prom-client's own
+ * labelled series hash their labels on each count, which costs more than the rest of
+ * a small request's bookkeeping; these are plain numbers until a scrape reads them.
+ */
+class RequestSeries {
+  private readonly series = new Map<string, RouteSeries>();
+
+  count(method: string, route: string, status: number, seconds: number): void {
+    const key = `${method} ${route}`;
+    let s = this.series.get(key);
+    if (s === undefined) {
+      s = {
+        method,
+        route,
+        byStatus: new Map(),
+        buckets: new Array<number>(LATENCY_BUCKETS.length + 1).fill(0),
+        sum: 0,
+        count: 0,
+      };
+      this.series.set(key, s);
+    }
+    s.byStatus.set(status, (s.byStatus.get(status) ?? 0) + 1);
+    let i = 0;
+    while (i < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[i]!) i++;
+    s.buckets[i]!++;
+    s.sum += seconds;
+    s.count++;
+  }
+
+  /** The two metrics in the shape prom-client's registry writes out. */
+  metrics(): Metric[] {
+    const all = () => [...this.series.values()];
+    const requests = {
+      name: 'sporetrail_http_requests_total',
+      help: 'Requests answered, by method, route and status',
+      type: 'counter',
+      aggregator: 'sum',
+      get: () =>
+        Promise.resolve({
+          name: requests.name,
+          help: requests.help,
+          type: requests.type,
+          aggregator: requests.aggregator,
+          values: all().flatMap((s) =>
+            [...s.byStatus].map(([status, value]) => ({
+              labels: { method: s.method, route: s.route, status: String(status) },
+              value,
+            })),
+          ),
+        }),
+    };
+    const latency = {
+      name: 'sporetrail_http_request_duration_seconds',
+      help: 'Time from a request’s arrival to its answer, by method and route',
+      type: 'histogram',
+      aggregator: 'sum',
+      get: () =>
+        Promise.resolve({
+          name: latency.name,
+          help: latency.help,
+          type: latency.type,
+          aggregator: latency.aggregator,
+          values: all().flatMap((s) => {
+            const labels = { method: s.method, route: s.route };
+            let below = 0;
+            const buckets = LATENCY_BUCKETS.map((le, i) => {
+              below += s.buckets[i]!;
+              return {
+                labels: { le, ...labels },
+                value: below,
+                metricName: `${latency.name}_bucket`,
+              };
+            });
+            return [
+              ...buckets,
+              {
+                labels: { le: '+Inf', ...labels },
+                value: s.count,
+                metricName: `${latency.name}_bucket`,
+              },
+              { labels, value: s.sum, metricName: `${latency.name}_sum` },
+              { labels, value: s.count, metricName: `${latency.name}_count` },
+            ];
+          }),
+        }),
+    };
+    // Duck-typed: the registry only reads a metric's name and what get() answers.
+    return [requests, latency] as unknown as Metric[];
+  }
+}
+
 /** What the server counts for its operators, in the Prometheus text format. */
 export class Metrics {
   readonly registry = new Registry();
-  private readonly requests = new Counter({
-    name: 'sporetrail_http_requests_total',
-    help: 'Requests answered, by method, route and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers: [this.registry],
-  });
-  private readonly latency = new Histogram({
-    name: 'sporetrail_http_request_duration_seconds',
-    help: 'Time from a request’s arrival to its answer, by method and route',
-    labelNames: ['method', 'route'] as const,
-    buckets: LATENCY_BUCKETS,
-    registers: [this.registry],
-  });
+  private readonly requests = new RequestSeries();
   private readonly collects = new Counter({
     name: 'sporetrail_collects_total',
     help: 'Mushrooms collected',
@@ -69,15 +160,10 @@ export class Metrics {
     help: 'Failures of the database',
     registers: [this.registry],
   });
-  /** Labelled children by their labels: looking them up costs more than counting. */
-  private readonly perRoute = new Map<
-    string,
-    { count: { inc(): void }; time: { observe(s: number): void } }
-  >();
-
   constructor() {
     // Process, memory, garbage collection and event-loop lag (nodejs_eventloop_lag_*).
     collectDefaultMetrics({ register: this.registry });
+    for (const metric of this.requests.metrics()) this.registry.registerMetric(metric);
     for (const reason of REFUSAL_REASONS) this.refusals.labels(reason).inc(0);
     this.collects.inc(0);
     this.registrations.inc(0);
@@ -97,17 +183,7 @@ export class Metrics {
     // Route patterns, not URLs: unmatched paths must not make a series each.
     const route = request.routeOptions.url ?? 'unmatched';
     const status = reply.statusCode;
-    const key = `${request.method} ${route} ${status}`;
-    let series = this.perRoute.get(key);
-    if (series === undefined) {
-      series = {
-        count: this.requests.labels(request.method, route, String(status)),
-        time: this.latency.labels(request.method, route),
-      };
-      this.perRoute.set(key, series);
-    }
-    series.count.inc();
-    series.time.observe(reply.elapsedTime / 1000);
+    this.requests.count(request.method, route, status, reply.elapsedTime / 1000);
     if (status === 200 && request.method === 'POST') {
       if (route === COLLECT_ROUTE) this.collects.inc();
       else if (route === REGISTER_ROUTE) this.registrations.inc();

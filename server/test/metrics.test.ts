@@ -77,6 +77,38 @@ describe('metrics', () => {
         'sporetrail_http_request_duration_seconds_bucket{le="+Inf",method="POST",route="/api/mushrooms/:id/collect"}',
       ),
     ).toBe(2);
+    // Buckets count every answer at or below their bound.
+    const collectSeries = 'method="POST",route="/api/mushrooms/:id/collect"';
+    const buckets = [
+      ...t.matchAll(
+        /^sporetrail_http_request_duration_seconds_bucket\{le="([^"]+)",(.*)\} (\S+)$/gm,
+      ),
+    ]
+      .filter((m) => m[2] === collectSeries)
+      .map((m) => [m[1], Number(m[3])] as const);
+    expect(buckets.map(([le]) => le)).toEqual([
+      '0.001',
+      '0.0025',
+      '0.005',
+      '0.01',
+      '0.025',
+      '0.05',
+      '0.1',
+      '0.25',
+      '0.5',
+      '1',
+      '2.5',
+      '5',
+      '10',
+      '+Inf',
+    ]);
+    expect(buckets.every(([, n], i) => i === 0 || n >= buckets[i - 1]![1])).toBe(true);
+    expect(buckets.at(-2)![1]).toBe(2);
+    expect(
+      sample(t, `sporetrail_http_request_duration_seconds_sum{${collectSeries}}`),
+    ).toBeGreaterThan(0);
+    expect(t).toContain('# TYPE sporetrail_http_request_duration_seconds histogram');
+    expect(t).toContain('# TYPE sporetrail_http_requests_total counter');
     expect(sample(t, 'sporetrail_collects_total')).toBe(1);
     expect(sample(t, 'sporetrail_registrations_total')).toBe(1);
     expect(sample(t, 'sporetrail_refusals_total{reason="too_far"}')).toBe(2);
