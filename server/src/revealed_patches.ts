@@ -16,6 +16,10 @@ export interface RevealedPatch {
  */
 interface Entry {
   readonly patch: RevealedPatch;
+  readonly id: string;
+  readonly species: string;
+  /** Each mushroom's latitude and longitude, in order. */
+  readonly spots: readonly number[];
   /** The answer up to the species' Russian name… */
   readonly head: string;
   /** …the name (JSON)… */
@@ -26,6 +30,17 @@ interface Entry {
   at: number[];
   /** …and what it says there. */
   statuses: string[];
+}
+
+/** What a collect needs to know of a mushroom of a patch held here. */
+export interface HeldMushroom {
+  readonly patchId: string;
+  readonly seq: number;
+  readonly lat: number;
+  readonly lon: number;
+  readonly species: string;
+  readonly growsAt: number;
+  readonly expiresAt: number;
 }
 
 export interface Revealed {
@@ -66,6 +81,27 @@ export class RevealedPatches {
     const fresh = build(found.patch, JSON.parse(found.mushroomsJson) as MushroomRow[]);
     if (fresh.at.length > 0) this.remember(found.patch.id, fresh);
     return { patch: fresh.patch, json: fresh.head + fresh.name + fresh.rest };
+  }
+
+  /**
+   * A mushroom of a patch held here, from memory: where it stands never changes. Its
+   * status is not told; the collect itself decides whether it is still there.
+   */
+  mushroom(id: string): HeldMushroom | undefined {
+    const cut = id.lastIndexOf('-');
+    const entry = this.entries.get(`p-${id.slice(2, cut)}`);
+    if (entry === undefined) return undefined;
+    const seq = Number(id.slice(cut + 1));
+    if (!(seq < entry.at.length)) return undefined;
+    return {
+      patchId: entry.id,
+      seq,
+      lat: entry.spots[2 * seq]!,
+      lon: entry.spots[2 * seq + 1]!,
+      species: entry.species,
+      growsAt: entry.patch.growsAt,
+      expiresAt: entry.patch.expiresAt,
+    };
   }
 
   /** Stores a patch on its first reveal (any number of processes may race) and answers it. */
@@ -116,18 +152,23 @@ function build(patch: PatchRecord, mushrooms: readonly MushroomRow[]): Entry {
   ];
   const at: number[] = [];
   const statuses: string[] = [];
+  const spots: number[] = [];
   let length = parts[0]!.length;
   for (const [i, m] of mushrooms.entries()) {
     const before = `${i > 0 ? ',' : ''}{"id":${JSON.stringify(m.id)},"lat":${JSON.stringify(m.lat)},"lon":${JSON.stringify(m.lon)},"status":`;
     const status = JSON.stringify(m.status);
     at.push(length + before.length);
     statuses.push(shared(m.status));
+    spots.push(m.lat, m.lon);
     length += before.length + status.length + 1;
     parts.push(before, status, '}');
   }
   parts.push(']}');
   return {
     patch: { lat: patch.lat, lon: patch.lon, growsAt: patch.growsAt, expiresAt: patch.expiresAt },
+    id: patch.id,
+    species: patch.species,
+    spots,
     head,
     name: NAME_JSON.get(patch.species) ?? JSON.stringify(patch.species),
     rest: parts.join(''),

@@ -89,6 +89,34 @@ describe.each(backends)('revealed patches on $name', (backend) => {
     expect(await revealed.find('p-000000-1-1-1-1')).toBeUndefined();
   });
 
+  it('tells where a held patch’s mushrooms stand, as the store does, and nothing of others', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    await store.storePatches(grown);
+    const revealed = new RevealedPatches(store, () => NOW * 1000);
+    const [patch, other] = [grown[0]!, grown[1]!];
+    const last = patch.mushrooms.at(-1)!;
+    expect(revealed.mushroom(last.id)).toBeUndefined();
+    await revealed.find(patch.id);
+    for (const m of patch.mushrooms) {
+      const stored = (await store.mushroom(m.id))!;
+      expect(revealed.mushroom(m.id)).toStrictEqual({
+        patchId: stored.patchId,
+        seq: stored.seq,
+        lat: stored.lat,
+        lon: stored.lon,
+        species: stored.species,
+        growsAt: stored.growsAt,
+        expiresAt: stored.expiresAt,
+      });
+    }
+    // One past the last, and a mushroom of a patch not held.
+    expect(
+      revealed.mushroom(`${last.id.slice(0, last.id.lastIndexOf('-'))}-${patch.mushrooms.length}`),
+    ).toBeUndefined();
+    expect(revealed.mushroom(other.mushrooms[0]!.id)).toBeUndefined();
+  });
+
   it('forgets a patch the sweep has deleted', async () => {
     opened = await backend.open();
     const { store } = opened;

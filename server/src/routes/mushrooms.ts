@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { unixSeconds } from '../clock.ts';
 import { HttpError } from '../http/errors.ts';
+import type { HeldMushroom } from '../revealed_patches.ts';
 import { POSITION_BODY_TEXT, positionBody } from '../http/validate.ts';
 import { distanceM } from '../world/geo.ts';
 import { isMushroomId } from '../world/ids.ts';
@@ -36,7 +37,11 @@ export const mushroomsRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, d
       const position = positionBody(request.body);
       await ctx.speed.admit(playerId, position);
       const nowS = unixSeconds(ctx.clock);
-      const mushroom = await ctx.store.mushroom(id);
+      // A live patch held in memory needs no read; the collect's own change then tells a
+      // mushroom picked meanwhile.
+      const held = ctx.revealed.mushroom(id);
+      const mushroom: (HeldMushroom & { status?: string }) | undefined =
+        held !== undefined && held.expiresAt > nowS ? held : await ctx.store.mushroom(id);
       if (!mushroom) throw unstored(ctx, id, nowS);
       if (mushroom.growsAt > nowS) throw new HttpError(404, 'Unknown mushroom');
       if (mushroom.expiresAt <= nowS) throw new HttpError(409, 'Patch has expired');
@@ -44,7 +49,9 @@ export const mushroomsRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, d
       const d = distanceM(position, mushroom);
       if (d > COLLECT_RADIUS_M)
         throw new HttpError(403, `Too far from the mushroom (${metres(d)})`);
-      if (mushroom.status !== 'fresh') throw new HttpError(409, 'Mushroom already picked');
+      if (mushroom.status !== undefined && mushroom.status !== 'fresh') {
+        throw new HttpError(409, 'Mushroom already picked');
+      }
       const species = speciesOf(mushroom.species);
       const points = species?.points ?? 0;
       const outcome = await ctx.store.collect({
