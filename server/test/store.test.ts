@@ -120,6 +120,39 @@ describe.each(backends)('store on $name', (backend) => {
       [patch.species.key]: { count: 1, points: patch.species.points },
     });
   });
+  it('answers a player’s totals as the database holds them, before and after collects', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    const player = await registeredPlayer(store, 'd'.repeat(64), '7'.repeat(64), NOW);
+    await store.storePatches(grown);
+    expect(await store.stats(player)).toEqual({
+      totalCount: 0,
+      totalPoints: 0,
+      bySpeciesJson: '{}',
+    });
+    // Several species, a species again, and picks that arrive together.
+    const picks = grown.slice(0, 4).flatMap((p) => p.mushrooms.slice(0, 2).map((m) => ({ p, m })));
+    await Promise.all(
+      picks.map(({ p, m }) =>
+        store.collect({
+          playerId: player,
+          mushroomId: m.id,
+          patchId: p.id,
+          seq: m.seq,
+          species: p.species.key,
+          points: p.species.points,
+          expiresAt: p.expiresAt,
+          nowS: NOW,
+        }),
+      ),
+    );
+    const fresh = await reopen(opened);
+    extra.push(fresh);
+    const held = await store.stats(player);
+    expect(held).toEqual(await fresh.stats(player));
+    expect(held.totalCount).toBe(picks.length);
+  });
+
   it('sweeps in small transactions, letting other queries in between', async () => {
     opened = await backend.open();
     const { store } = opened;

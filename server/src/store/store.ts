@@ -116,6 +116,16 @@ function talliesJson(tallies: Tallies): string {
   return `{${parts.join(',')}}`;
 }
 
+function statsOf(tallies: Tallies): PlayerStats {
+  let totalCount = 0;
+  let totalPoints = 0;
+  for (const t of tallies.values()) {
+    totalCount += t.count;
+    totalPoints += t.points;
+  }
+  return { totalCount, totalPoints, bySpeciesJson: talliesJson(tallies) };
+}
+
 interface QueuedCollect {
   readonly request: CollectRequest;
   readonly resolve: (outcome: CollectOutcome) => void;
@@ -361,6 +371,7 @@ export class Store {
   private maskEpoch = 0;
   /** Per player, the tallies as committed (embedded store only). */
   private readonly tallies = new Map<number, Tallies>();
+  private tallyEpoch = 0;
   private readonly sync: SyncStatements | undefined;
 
   /**
@@ -643,6 +654,7 @@ export class Store {
       this.pendingMasks = [];
       this.maskEpoch++;
       for (const [player, t] of tallies) this.keepTallies(player, t);
+      this.tallyEpoch++;
       group.forEach((item, i) => item.resolve(outcomes[i]!));
     } catch (error) {
       this.pendingMasks = [];
@@ -764,8 +776,24 @@ export class Store {
     };
   }
 
-  stats(playerId: number): Promise<PlayerStats> {
-    return this.statsIn(this.db, playerId);
+  /**
+   * A player's totals. On the embedded store, whose one process makes every change
+   * itself, from the tallies in memory once read.
+   */
+  async stats(playerId: number): Promise<PlayerStats> {
+    if (!this.sync) return this.statsIn(this.db, playerId);
+    const kept = this.tallies.get(playerId);
+    if (kept !== undefined) return statsOf(kept);
+    const epoch = this.tallyEpoch;
+    const stats = await this.statsIn(this.db, playerId);
+    // A collect committed meanwhile may have changed them: kept only if none did.
+    if (epoch === this.tallyEpoch && agrees(stats)) {
+      this.keepTallies(
+        playerId,
+        new Map(Object.entries(JSON.parse(stats.bySpeciesJson) as Record<string, Tally>)),
+      );
+    }
+    return stats;
   }
 
   private async statsIn(db: Kysely<Database>, playerId: number): Promise<PlayerStats> {
