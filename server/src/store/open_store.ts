@@ -1,10 +1,20 @@
-import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
 import type { Database } from './schema.ts';
+import { DiskSync, type SyncFile } from './disk_sync.ts';
 import { Store } from './store.ts';
 import { StoreHealth, watched } from './store_health.ts';
 
@@ -93,7 +103,8 @@ function reason(error: unknown): string {
   return typeof code === 'string' ? `${e.message} (${code})` : e.message;
 }
 
-export async function openSqlite(dataDir: string): Promise<Store> {
+/** `syncFile`: how the log is brought onto the disk (fdatasync; tests hold it back). */
+export async function openSqlite(dataDir: string, syncFile?: SyncFile): Promise<Store> {
   const made = makeDataDir(dataDir);
   const file = join(dataDir, SQLITE_FILE);
   // WAL mode keeps two more files beside the database: the folder must be writable too.
@@ -109,8 +120,9 @@ export async function openSqlite(dataDir: string): Promise<Store> {
   try {
     raw = new BetterSqlite3(file);
     raw.pragma('journal_mode = WAL');
-    // FULL: a commit reaches the disk before the answer that reports it goes out.
-    raw.pragma('synchronous = FULL');
+    // NORMAL: a commit does not wait for the disk on the main thread; the store brings
+    // the log onto the disk (DiskSync, off the thread) before it reports a write done.
+    raw.pragma('synchronous = NORMAL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
     // After a burst of writes the log is cut back to this once it is checkpointed.
@@ -120,7 +132,16 @@ export async function openSqlite(dataDir: string): Promise<Store> {
       dialect: watched(new SqliteDialect({ database: withStatementCache(raw) }), health),
     });
     await migrate(db as Kysely<unknown>, 'sqlite');
-    return new Store(db, 'sqlite', undefined, health, raw);
+    // The log exists once the database has been written in WAL mode, and stays (the same
+    // file) while this connection is open.
+    const walFd = openSync(`${file}-wal`, 'r');
+    const diskSync = new DiskSync(walFd, syncFile);
+    await diskSync.sync();
+    const close = async () => {
+      await db.destroy();
+      closeSync(walFd);
+    };
+    return new Store(db, 'sqlite', close, health, raw, diskSync);
   } catch (error) {
     raw?.close();
     // A database this start created but could not finish (a full disk) is not left behind.

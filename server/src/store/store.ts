@@ -4,6 +4,7 @@ import type { GrownPatch } from '../world/growth.ts';
 import { MAX_LIVE_TOKENS, type Dialect } from './migrations.ts';
 import { arg, Prepared } from './prepared.ts';
 import type { Database } from './schema.ts';
+import type { DiskSync } from './disk_sync.ts';
 import { StoreHealth } from './store_health.ts';
 
 export interface PatchRecord {
@@ -365,6 +366,8 @@ export class Store {
   private readonly queue: QueuedCollect[] = [];
   private flushScheduled = false;
   private flushing = false;
+  /** Committed groups waiting for the disk before they are answered. */
+  private settling = 0;
   private closed = false;
   private readonly masks: Map<string, number> | undefined;
   private pendingMasks: [string, number][] = [];
@@ -386,6 +389,11 @@ export class Store {
     /** Whether it can write, and its failures; fed by the store's driver (see `watched`). */
     readonly health: StoreHealth = new StoreHealth(),
     private readonly raw?: BetterSqlite3.Database,
+    /**
+     * The embedded store commits without waiting for the disk; this brings its log onto
+     * the disk, off the main thread, before a write is reported done.
+     */
+    private readonly diskSync?: DiskSync,
   ) {
     this.q = prepareQueries(db, dialect);
     this.masks = dialect === 'sqlite' ? new Map() : undefined;
@@ -398,13 +406,23 @@ export class Store {
     };
   }
 
+  /** Once what was committed so far is on the disk (at once on PostgreSQL, which sees to it). */
+  private async durable(): Promise<void> {
+    if (this.diskSync === undefined) return;
+    try {
+      await this.diskSync.sync();
+    } catch (error) {
+      throw this.health.failed(error, true);
+    }
+  }
+
   /**
    * Finds or creates the player of a device and gives it one more token, revoking the
    * oldest beyond the newest MAX_LIVE_TOKENS. A device that has registered that many
    * times within REGISTRATION_WINDOW_S is told when it may try again instead.
    */
   async registerDevice(deviceHash: string, tokenHash: string, nowS: number): Promise<Registration> {
-    return this.db.transaction().execute(async (trx) => {
+    const registration = await this.db.transaction().execute(async (trx) => {
       // The no-op update locks the player's row: registrations of one device queue up.
       const player = await trx
         .insertInto('players')
@@ -453,6 +471,8 @@ export class Store {
         revoked: revoked.map((r) => r.hash),
       };
     });
+    if (registration.kind === 'registered') await this.durable();
+    return registration;
   }
 
   async playerByToken(tokenHash: string): Promise<number | undefined> {
@@ -500,6 +520,7 @@ export class Store {
           .execute();
       }
     });
+    await this.durable();
   }
 
   /** A patch, with its mushrooms as JSON text: [{"id","lat","lon","status"}, …] in order. */
@@ -569,11 +590,14 @@ export class Store {
     moves: number,
   ): Promise<boolean> {
     const r = await this.q.movePlayer.run(this.db, to.lat, to.lon, atMs, playerId, moves);
-    return Number(r.numAffectedRows ?? 0) === 1;
+    const moved = Number(r.numAffectedRows ?? 0) === 1;
+    if (moved) await this.durable();
+    return moved;
   }
 
   async recordReveal(playerId: number, patchId: string): Promise<void> {
     await this.q.recordReveal.run(this.db, patchId, playerId);
+    await this.durable();
   }
 
   async hasRevealed(playerId: number, patchId: string): Promise<boolean> {
@@ -590,6 +614,7 @@ export class Store {
       .values({ key: 'seed', value: candidate })
       .onConflict((oc) => oc.doNothing())
       .execute();
+    await this.durable();
     const row = await this.db
       .selectFrom('world')
       .select('value')
@@ -622,7 +647,7 @@ export class Store {
   collect(request: CollectRequest): Promise<CollectOutcome> {
     if (this.closed) return Promise.reject(new Error('Store is closed'));
     if (this.q.collectAll) return this.collectInOne(this.q.collectAll, request);
-    // SQLite waits for the disk on every commit; collects that arrive together share one.
+    // Collects that arrive together share one transaction, and one wait for the disk.
     return new Promise((resolve, reject) => {
       this.queue.push({ request, resolve, reject });
       this.scheduleFlush();
@@ -640,8 +665,9 @@ export class Store {
     this.flushing = true;
     const group = this.queue.splice(0, MAX_COMMIT_GROUP);
     const tallies = new Map<number, Tallies>();
+    let outcomes: CollectOutcome[];
     try {
-      const outcomes = this.sync
+      outcomes = this.sync
         ? await this.db
             .connection()
             .execute(() => Promise.resolve(this.collectGroupSync(this.sync!, group, tallies)))
@@ -650,19 +676,30 @@ export class Store {
             for (const item of group) results.push(await this.collectIn(trx, item.request));
             return results;
           });
+      // Kept at once: the next group builds on what this one committed.
       for (const [id, mask] of this.pendingMasks) this.keepMask(id, mask);
       this.pendingMasks = [];
       this.maskEpoch++;
       for (const [player, t] of tallies) this.keepTallies(player, t);
       this.tallyEpoch++;
-      group.forEach((item, i) => item.resolve(outcomes[i]!));
     } catch (error) {
       this.pendingMasks = [];
       // Nothing of the group was committed: every one of them failed.
       for (const item of group) item.reject(error);
+      return;
     } finally {
       this.flushing = false;
       if (this.queue.length > 0) this.scheduleFlush();
+    }
+    // The next group may commit while this one waits for the disk.
+    this.settling++;
+    try {
+      await this.durable();
+      group.forEach((item, i) => item.resolve(outcomes[i]!));
+    } catch (error) {
+      for (const item of group) item.reject(error);
+    } finally {
+      this.settling--;
     }
   }
 
@@ -851,7 +888,7 @@ export class Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    while (this.flushing || this.flushScheduled || this.queue.length > 0) {
+    while (this.flushing || this.flushScheduled || this.queue.length > 0 || this.settling > 0) {
       await new Promise((r) => setTimeout(r, 5));
     }
     await this.onClose();
