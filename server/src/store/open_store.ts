@@ -124,6 +124,9 @@ export async function openSqlite(dataDir: string, syncFile?: SyncFile): Promise<
     // the log onto the disk (DiskSync, off the thread) before it reports a write done.
     raw.pragma('synchronous = NORMAL');
     raw.pragma('foreign_keys = ON');
+    // Statements with RETURNING (every collect has three) gather their rows in a temporary
+    // table: in a file by default, which made each of them cost about 20 µs more.
+    raw.pragma('temp_store = MEMORY');
     raw.pragma('busy_timeout = 5000');
     // After a burst of writes the log is cut back to this once it is checkpointed.
     raw.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
