@@ -153,6 +153,39 @@ describe.each(backends)('store on $name', (backend) => {
     expect(held.totalCount).toBe(picks.length);
   });
 
+  it('keeps a quick write out of a transaction that is open meanwhile, and its failures in view', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    const player = await registeredPlayer(store, '5'.repeat(64), '6'.repeat(64), NOW);
+    await store.storePatches(grown);
+    const [patch, other] = [grown[0]!, grown[1]!];
+    let recorded: Promise<void> | undefined;
+    await expect(
+      store.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('players')
+          .set({ total_count: 99 })
+          .where('id', '=', player)
+          .execute();
+        recorded = store.recordReveal(player, patch.id);
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    await recorded;
+    expect(await store.hasRevealed(player, patch.id)).toBe(true);
+    expect((await store.stats(player)).totalCount).toBe(0);
+
+    // A write that fails marks the store as failing, as the driver's own do.
+    if (backend.name !== 'sqlite') return;
+    const errors: unknown[] = [];
+    store.health.onError((e) => errors.push(e));
+    await sql`pragma query_only = 1`.execute(store.db);
+    await expect(store.recordReveal(player, other.id)).rejects.toThrow();
+    expect(errors).toHaveLength(1);
+    expect(await store.health.writable(store.db, NOW)).toBe(false);
+  });
+
   it('sweeps in small transactions, letting other queries in between', async () => {
     opened = await backend.open();
     const { store } = opened;

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type QueryResult } from 'kysely';
 import type { GrownPatch } from '../world/growth.ts';
 import { MAX_LIVE_TOKENS, type Dialect } from './migrations.ts';
 import { arg, Prepared } from './prepared.ts';
@@ -376,6 +376,8 @@ export class Store {
   private readonly tallies = new Map<number, Tallies>();
   private tallyEpoch = 0;
   private readonly sync: SyncStatements | undefined;
+  /** The short hot queries, prepared on the embedded store's own connection as well. */
+  private readonly direct: Map<Prepared<unknown>, BetterSqlite3.Statement> | undefined;
 
   /**
    * `raw`: the embedded store's own connection under `db`. A group of collects then
@@ -404,6 +406,41 @@ export class Store {
       addToSpecies: raw.prepare(this.q.addToSpecies.sql),
       stats: raw.prepare(this.q.stats.sql),
     };
+    const q = this.q;
+    this.direct =
+      raw &&
+      new Map(
+        [
+          q.playerByToken,
+          q.pickedMask,
+          q.lastPosition,
+          q.movePlayer,
+          q.recordReveal,
+          q.hasRevealed,
+          q.mushroom,
+        ].map((p): [Prepared<unknown>, BetterSqlite3.Statement] => [p, raw.prepare(p.sql)]),
+      );
+  }
+
+  /**
+   * A short query run at once on the embedded store's own connection when no transaction
+   * is open on it: the query builder's turns of promises cost several times the query.
+   * Otherwise, and on PostgreSQL, through the query builder. Watched as the driver is.
+   */
+  private async hot<Row>(prepared: Prepared<Row>, ...args: unknown[]): Promise<QueryResult<Row>> {
+    const statement = this.direct?.get(prepared);
+    if (statement === undefined || this.raw!.inTransaction) return prepared.run(this.db, ...args);
+    const write = !statement.reader;
+    if (write) this.health.tried();
+    try {
+      const parameters = prepared.parameters(...args);
+      if (statement.reader) return { rows: statement.all(parameters) as Row[] };
+      const { changes } = statement.run(parameters);
+      this.health.wrote();
+      return { rows: [], numAffectedRows: BigInt(changes) };
+    } catch (error) {
+      throw this.health.failed(error, write);
+    }
   }
 
   /** Once what was committed so far is on the disk (at once on PostgreSQL, which sees to it). */
@@ -476,7 +513,7 @@ export class Store {
   }
 
   async playerByToken(tokenHash: string): Promise<number | undefined> {
-    const { rows } = await this.q.playerByToken.run(this.db, tokenHash);
+    const { rows } = await this.hot(this.q.playerByToken, tokenHash);
     return rows[0]?.player_id;
   }
 
@@ -549,7 +586,7 @@ export class Store {
     const kept = this.masks?.get(patchId);
     if (kept !== undefined) return kept;
     const epoch = this.maskEpoch;
-    const row = (await this.q.pickedMask.run(this.db, patchId)).rows[0];
+    const row = (await this.hot(this.q.pickedMask, patchId)).rows[0];
     // A collect committed meanwhile may have changed it: kept only if none did.
     if (row && this.masks && epoch === this.maskEpoch) this.keepMask(patchId, row.picked);
     return row?.picked;
@@ -573,7 +610,7 @@ export class Store {
   }
 
   async lastPosition(playerId: number): Promise<LastPosition | undefined> {
-    const row = (await this.q.lastPosition.run(this.db, playerId)).rows[0];
+    const row = (await this.hot(this.q.lastPosition, playerId)).rows[0];
     if (!row) return undefined;
     const known = row.last_lat !== null && row.last_lon !== null && row.last_at !== null;
     return {
@@ -589,19 +626,19 @@ export class Store {
     atMs: number,
     moves: number,
   ): Promise<boolean> {
-    const r = await this.q.movePlayer.run(this.db, to.lat, to.lon, atMs, playerId, moves);
+    const r = await this.hot(this.q.movePlayer, to.lat, to.lon, atMs, playerId, moves);
     const moved = Number(r.numAffectedRows ?? 0) === 1;
     if (moved) await this.durable();
     return moved;
   }
 
   async recordReveal(playerId: number, patchId: string): Promise<void> {
-    await this.q.recordReveal.run(this.db, patchId, playerId);
+    await this.hot(this.q.recordReveal, patchId, playerId);
     await this.durable();
   }
 
   async hasRevealed(playerId: number, patchId: string): Promise<boolean> {
-    return (await this.q.hasRevealed.run(this.db, patchId, playerId)).rows.length > 0;
+    return (await this.hot(this.q.hasRevealed, patchId, playerId)).rows.length > 0;
   }
 
   /**
@@ -624,7 +661,7 @@ export class Store {
   }
 
   async mushroom(id: string): Promise<MushroomLookup | undefined> {
-    const row = (await this.q.mushroom.run(this.db, id)).rows[0];
+    const row = (await this.hot(this.q.mushroom, id)).rows[0];
     if (!row) return undefined;
     return {
       id: row.id,
