@@ -23,10 +23,22 @@ const CACHE_LIMIT = 50_000;
  */
 export const TOKEN_RECHECK_MS = 30_000;
 
+/** A token found, its hash, its player and when it was found. */
+interface KnownToken {
+  readonly hash: string;
+  readonly player: number;
+  readonly at: number;
+}
+
 /** Finds the player of a request's bearer token, and holds each token to its rate limit. */
 export class Authenticator {
-  /** Token hash → its player and when it was found. */
-  private readonly known = new Map<string, { player: number; at: number }>();
+  /**
+   * Tokens found, by the token itself: hashing it again on every request cost more than
+   * the rest of the check. Held in this process's memory only, never written anywhere.
+   */
+  private readonly known = new Map<string, KnownToken>();
+  /** Token hash → token, for revocations, which name hashes. */
+  private readonly byHash = new Map<string, string>();
 
   constructor(
     private readonly store: Store,
@@ -36,7 +48,10 @@ export class Authenticator {
 
   /** Revoked tokens stop working here at once. */
   forget(hashes: readonly string[]): void {
-    for (const hash of hashes) this.known.delete(hash);
+    for (const hash of hashes) {
+      const token = this.byHash.get(hash);
+      if (token !== undefined) this.drop(token);
+    }
   }
 
   async playerOf(request: FastifyRequest): Promise<number> {
@@ -45,24 +60,28 @@ export class Authenticator {
     const token = match?.[1]?.trim() ?? '';
     if (token === '') throw new HttpError(401, 'Missing bearer token', CHALLENGE);
     if (!TOKEN_PATTERN.test(token)) throw new HttpError(401, 'Unknown token', CHALLENGE);
-    const hash = sha256Hex(token);
     const now = this.now();
-    let known = this.known.get(hash);
+    let known = this.known.get(token);
     if (known === undefined || now - known.at >= TOKEN_RECHECK_MS || now < known.at) {
+      const hash = known?.hash ?? sha256Hex(token);
       const player = await this.store.playerByToken(hash);
-      if (player === undefined) {
-        this.known.delete(hash);
-        throw new HttpError(401, 'Unknown token', CHALLENGE);
-      }
-      this.known.delete(hash);
-      if (this.known.size >= CACHE_LIMIT) this.known.delete(this.known.keys().next().value!);
-      known = { player, at: now };
-      this.known.set(hash, known);
+      this.drop(token);
+      if (player === undefined) throw new HttpError(401, 'Unknown token', CHALLENGE);
+      if (this.known.size >= CACHE_LIMIT) this.drop(this.known.keys().next().value!);
+      known = { hash, player, at: now };
+      this.known.set(token, known);
+      this.byHash.set(hash, token);
     }
-    const player = known.player;
-    const wait = this.perToken.take(hash);
+    const wait = this.perToken.take(known.hash);
     if (wait > 0) throw tooManyRequests(wait);
-    return player;
+    return known.player;
+  }
+
+  private drop(token: string): void {
+    const known = this.known.get(token);
+    if (known === undefined) return;
+    this.known.delete(token);
+    this.byHash.delete(known.hash);
   }
 }
 
