@@ -13,7 +13,14 @@ import { cellOf } from '../src/world/cells.ts';
 import { growCell, WINDOW_S } from '../src/world/growth.ts';
 import { worldTag } from '../src/world/ids.ts';
 import { sweepExpired } from '../src/sweep.ts';
-import { backends, registeredPlayer, T0_MS, tempDir, type OpenedStore } from './helpers.ts';
+import {
+  backends,
+  registeredPlayer,
+  T0_MS,
+  tempDir,
+  TEST_DATABASE_URL,
+  type OpenedStore,
+} from './helpers.ts';
 
 const NOW = Math.floor(T0_MS / 1000);
 const grown = growCell(
@@ -183,6 +190,42 @@ describe('the embedded store', () => {
     } finally {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('the store on PostgreSQL', () => {
+  it('parses and plans a hot query once per connection, however often it runs', async () => {
+    const opened = await backends.find((b) => b.name === 'postgres')!.open();
+    try {
+      const { store } = opened;
+      const player = await registeredPlayer(store, 'e'.repeat(64), 'u'.repeat(64), NOW);
+      await store.storePatches(grown);
+      const patch = grown[0]!;
+      // One after another: the pool hands out its one idle connection each time.
+      for (const m of patch.mushrooms.slice(0, 3)) {
+        const outcome = await store.collect({
+          playerId: player,
+          mushroomId: m.id,
+          patchId: patch.id,
+          seq: m.seq,
+          species: patch.species.key,
+          points: patch.species.points,
+          expiresAt: patch.expiresAt,
+          nowS: NOW,
+        });
+        expect(outcome.kind).toBe('collected');
+      }
+      for (let i = 0; i < 4; i++) expect((await store.stats(player)).totalCount).toBe(3);
+      const { rows } = await sql<{ statement: string; runs: number }>`
+        select statement, (generic_plans + custom_plans)::int as runs from pg_prepared_statements
+      `.execute(store.db);
+      const runs = (start: string) =>
+        rows.filter((r) => r.statement.startsWith(start)).map((r) => r.runs);
+      expect(runs('with picked as')).toEqual([3]);
+      expect(runs('select "total_count", "total_points"')).toEqual([4]);
+    } finally {
+      await opened.cleanup();
     }
   });
 });

@@ -97,17 +97,6 @@ interface Tally {
 /** A player's tallies in the order of their first pick of each species. */
 type Tallies = Map<string, Tally>;
 
-/** Whether the tallies per species add up to the totals. */
-function agrees(stats: PlayerStats): boolean {
-  let count = 0;
-  let points = 0;
-  for (const t of Object.values(JSON.parse(stats.bySpeciesJson) as Record<string, Tally>)) {
-    count += t.count;
-    points += t.points;
-  }
-  return count === stats.totalCount && points === stats.totalPoints;
-}
-
 function talliesJson(tallies: Tallies): string {
   const parts: string[] = [];
   for (const [species, t] of tallies) {
@@ -292,7 +281,8 @@ function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
  * tally, each only if the pick matched, and the answer's totals from what they return.
  * Rows are locked in the same order as everywhere else (mushroom, patch, player, tally).
  * Other species' tallies come from the statement's snapshot, which may predate a
- * simultaneous collect of the same player: the caller checks them against the totals.
+ * simultaneous collect of the same player: then they do not add up to the totals, and
+ * `by_species` is null.
  */
 function collectStatement(db: Kysely<Database>) {
   const player = sql`${arg<number>(0)}::integer`;
@@ -302,11 +292,10 @@ function collectStatement(db: Kysely<Database>) {
   const points = sql`${arg<number>(5)}::integer`;
   return new Prepared(
     sql<{
-      picked: number;
-      mushroom_count: number;
+      emptied: boolean;
       total_count: number;
       total_points: number;
-      by_species: string;
+      by_species: string | null;
     }>`with picked as (
   update mushrooms set status = 'picked', picked_by = ${player}, picked_at = ${now}
   where id = ${arg<string>(2)}::text and status = 'fresh'
@@ -328,12 +317,14 @@ function collectStatement(db: Kysely<Database>) {
     set count = species_records.count + 1, points = species_records.points + excluded.points
   returning species, count, points, first_pick
 )
-select m.picked, m.mushroom_count, t.total_count, t.total_points,
-  (select coalesce(json_object_agg(s.species, json_build_object('count', s.count, 'points', s.points) order by s.first_pick), '{}')::text
-   from (select r.species, r.count, r.points, r.first_pick from species_records r
-         where r.player_id = ${player} and r.species <> ${species}
-         union all select species, count, points, first_pick from tally) s) as by_species
-from marked m, totals t`.compile(db),
+select m.picked = (1 << m.mushroom_count) - 1 as emptied, t.total_count, t.total_points,
+  case when s.count = t.total_count and s.points = t.total_points then s.json end as by_species
+from marked m, totals t, lateral (
+  select coalesce(json_object_agg(u.species, json_build_object('count', u.count, 'points', u.points) order by u.first_pick), '{}')::text as json,
+    sum(u.count) as count, sum(u.points) as points
+  from (select r.species, r.count, r.points, r.first_pick from species_records r
+        where r.player_id = ${player} and r.species <> ${species}
+        union all select species, count, points, first_pick from tally) u) s`.compile(db),
   );
 }
 
@@ -671,16 +662,18 @@ export class Store {
       )
     ).rows[0];
     if (row === undefined) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
-    const stats: PlayerStats = {
-      totalCount: row.total_count,
-      totalPoints: row.total_points,
-      bySpeciesJson: row.by_species,
-    };
     return {
       kind: 'collected',
       // Tallies that miss a simultaneous collect of this player: read all again, committed.
-      stats: agrees(stats) ? stats : await this.stats(req.playerId),
-      emptied: row.picked === 2 ** row.mushroom_count - 1,
+      stats:
+        row.by_species === null
+          ? await this.stats(req.playerId)
+          : {
+              totalCount: row.total_count,
+              totalPoints: row.total_points,
+              bySpeciesJson: row.by_species,
+            },
+      emptied: row.emptied,
     };
   }
 
