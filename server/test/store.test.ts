@@ -8,7 +8,8 @@ import {
   openSqlite,
   SQLITE_FILE,
 } from '../src/store/open_store.ts';
-import type { Store } from '../src/store/store.ts';
+import { isStoreError } from '../src/store/store_health.ts';
+import type { CollectRequest, Store } from '../src/store/store.ts';
 import { cellOf } from '../src/world/cells.ts';
 import { growCell, WINDOW_S } from '../src/world/growth.ts';
 import { worldTag } from '../src/world/ids.ts';
@@ -195,37 +196,56 @@ describe('the embedded store', () => {
 });
 
 describe.skipIf(!TEST_DATABASE_URL)('the store on PostgreSQL', () => {
+  let opened: OpenedStore | undefined;
+  afterEach(async () => {
+    await opened?.cleanup();
+    opened = undefined;
+  });
+  const patch = grown[0]!;
+  const collectOf = (playerId: number, seq: number): CollectRequest => ({
+    playerId,
+    mushroomId: patch.mushrooms[seq]!.id,
+    patchId: patch.id,
+    seq,
+    species: patch.species.key,
+    points: patch.species.points,
+    expiresAt: patch.expiresAt,
+    nowS: NOW,
+  });
+  const openWithPlayer = async () => {
+    opened = await backends.find((b) => b.name === 'postgres')!.open();
+    const player = await registeredPlayer(opened.store, 'e'.repeat(64), 'u'.repeat(64), NOW);
+    await opened.store.storePatches(grown);
+    return { store: opened.store, player };
+  };
+
   it('parses and plans a hot query once per connection, however often it runs', async () => {
-    const opened = await backends.find((b) => b.name === 'postgres')!.open();
-    try {
-      const { store } = opened;
-      const player = await registeredPlayer(store, 'e'.repeat(64), 'u'.repeat(64), NOW);
-      await store.storePatches(grown);
-      const patch = grown[0]!;
-      // One after another: the pool hands out its one idle connection each time.
-      for (const m of patch.mushrooms.slice(0, 3)) {
-        const outcome = await store.collect({
-          playerId: player,
-          mushroomId: m.id,
-          patchId: patch.id,
-          seq: m.seq,
-          species: patch.species.key,
-          points: patch.species.points,
-          expiresAt: patch.expiresAt,
-          nowS: NOW,
-        });
-        expect(outcome.kind).toBe('collected');
-      }
-      for (let i = 0; i < 4; i++) expect((await store.stats(player)).totalCount).toBe(3);
-      const { rows } = await sql<{ statement: string; runs: number }>`
+    const { store, player } = await openWithPlayer();
+    // One after another: the pool hands out its one idle connection each time.
+    for (const seq of [0, 1, 2])
+      expect((await store.collect(collectOf(player, seq))).kind).toBe('collected');
+    for (let i = 0; i < 4; i++) expect((await store.stats(player)).totalCount).toBe(3);
+    const { rows } = await sql<{ statement: string; runs: number }>`
         select statement, (generic_plans + custom_plans)::int as runs from pg_prepared_statements
       `.execute(store.db);
-      const runs = (start: string) =>
-        rows.filter((r) => r.statement.startsWith(start)).map((r) => r.runs);
-      expect(runs('with picked as')).toEqual([3]);
-      expect(runs('select "total_count", "total_points"')).toEqual([4]);
-    } finally {
-      await opened.cleanup();
-    }
+    const runs = (start: string) =>
+      rows.filter((r) => r.statement.startsWith(start)).map((r) => r.runs);
+    expect(runs('with picked as')).toEqual([3]);
+    expect(runs('select "total_count", "total_points"')).toEqual([4]);
+  });
+
+  it('counts a collect as a write: one that fails marks the store unable to write, one that commits clears it', async () => {
+    const { store, player } = await openWithPlayer();
+    const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(store.db);
+    const tables = sql.raw(`all tables in schema ${rows[0]!.s}`);
+    await sql`revoke update on ${tables} from current_user`.execute(store.db);
+    const error: unknown = await store.collect(collectOf(player, 0)).catch((e: unknown) => e);
+    expect(isStoreError(error)).toBe(true);
+    expect(await store.health.writable(store.db, NOW)).toBe(false);
+
+    await sql`grant update on ${tables} to current_user`.execute(store.db);
+    const outcome = await store.collect(collectOf(player, 0));
+    expect(outcome).toMatchObject({ kind: 'collected', stats: { totalCount: 1 } });
+    expect(await store.health.writable(store.db, NOW)).toBe(true);
   });
 });

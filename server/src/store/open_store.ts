@@ -188,5 +188,5 @@ export async function openPostgres(
     await db.destroy();
     throw error;
   }
-  return new Store(db, 'postgres', undefined, health);
+  return new Store(db, 'postgres', undefined, health, undefined, pool);
 }

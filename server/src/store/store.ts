@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
+import type pg from 'pg';
 import type { GrownPatch } from '../world/growth.ts';
 import { MAX_LIVE_TOKENS, type Dialect } from './migrations.ts';
 import { arg, Prepared } from './prepared.ts';
@@ -357,7 +358,8 @@ export class Store {
   /**
    * `raw`: the embedded store's own connection under `db`. A group of collects then
    * runs on it in one synchronous transaction (while holding `db`'s connection), not
-   * a promise per statement.
+   * a promise per statement. `pool`: PostgreSQL's pool under `db`, on which a collect
+   * runs past Kysely's layers (most of a collect's cost is the way there and back).
    */
   constructor(
     readonly db: Kysely<Database>,
@@ -366,6 +368,7 @@ export class Store {
     /** Whether it can write, and its failures; fed by the store's driver (see `watched`). */
     readonly health: StoreHealth = new StoreHealth(),
     private readonly raw?: BetterSqlite3.Database,
+    private readonly pool?: pg.Pool,
   ) {
     this.q = prepareQueries(db, dialect);
     this.masks = dialect === 'sqlite' ? new Map() : undefined;
@@ -650,17 +653,10 @@ export class Store {
     statement: NonNullable<ReturnType<typeof prepareQueries>['collectAll']>,
     req: CollectRequest,
   ): Promise<CollectOutcome> {
-    const row = (
-      await statement.run(
-        this.db,
-        req.playerId,
-        req.nowS,
-        req.mushroomId,
-        2 ** req.seq,
-        req.species,
-        req.points,
-      )
-    ).rows[0];
+    const args = [req.playerId, req.nowS, req.mushroomId, 2 ** req.seq, req.species, req.points];
+    const row = this.pool
+      ? await this.writeOnPool(this.pool, statement, args)
+      : (await statement.run(this.db, ...args)).rows[0];
     if (row === undefined) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
     return {
       kind: 'collected',
@@ -675,6 +671,23 @@ export class Store {
             },
       emptied: row.emptied,
     };
+  }
+
+  /** A write on the pool itself, told to the store's health as one through `db` is. */
+  private async writeOnPool<Row>(
+    pool: pg.Pool,
+    statement: Prepared<Row>,
+    args: readonly unknown[],
+  ): Promise<Row | undefined> {
+    this.health.tried();
+    let result: pg.QueryResult;
+    try {
+      result = await pool.query(statement.sql, statement.parameters(...args));
+    } catch (error) {
+      throw this.health.failed(error, true);
+    }
+    this.health.wrote();
+    return result.rows[0] as Row | undefined;
   }
 
   /**
