@@ -8,12 +8,20 @@ import {
   openSqlite,
   SQLITE_FILE,
 } from '../src/store/open_store.ts';
-import type { Store } from '../src/store/store.ts';
+import { isStoreError } from '../src/store/store_health.ts';
+import type { CollectRequest, Store } from '../src/store/store.ts';
 import { cellOf } from '../src/world/cells.ts';
 import { growCell, WINDOW_S } from '../src/world/growth.ts';
 import { worldTag } from '../src/world/ids.ts';
 import { sweepExpired } from '../src/sweep.ts';
-import { backends, registeredPlayer, T0_MS, tempDir, type OpenedStore } from './helpers.ts';
+import {
+  backends,
+  registeredPlayer,
+  T0_MS,
+  tempDir,
+  TEST_DATABASE_URL,
+  type OpenedStore,
+} from './helpers.ts';
 
 const NOW = Math.floor(T0_MS / 1000);
 const grown = growCell(
@@ -250,5 +258,60 @@ describe('the embedded store', () => {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('the store on PostgreSQL', () => {
+  let opened: OpenedStore | undefined;
+  afterEach(async () => {
+    await opened?.cleanup();
+    opened = undefined;
+  });
+  const patch = grown[0]!;
+  const collectOf = (playerId: number, seq: number): CollectRequest => ({
+    playerId,
+    mushroomId: patch.mushrooms[seq]!.id,
+    patchId: patch.id,
+    seq,
+    species: patch.species.key,
+    points: patch.species.points,
+    expiresAt: patch.expiresAt,
+    nowS: NOW,
+  });
+  const openWithPlayer = async () => {
+    opened = await backends.find((b) => b.name === 'postgres')!.open();
+    const player = await registeredPlayer(opened.store, 'e'.repeat(64), 'u'.repeat(64), NOW);
+    await opened.store.storePatches(grown);
+    return { store: opened.store, player };
+  };
+
+  it('parses and plans a hot query once per connection, however often it runs', async () => {
+    const { store, player } = await openWithPlayer();
+    // One after another: the pool hands out its one idle connection each time.
+    for (const seq of [0, 1, 2])
+      expect((await store.collect(collectOf(player, seq))).kind).toBe('collected');
+    for (let i = 0; i < 4; i++) expect((await store.stats(player)).totalCount).toBe(3);
+    const { rows } = await sql<{ statement: string; runs: number }>`
+        select statement, (generic_plans + custom_plans)::int as runs from pg_prepared_statements
+      `.execute(store.db);
+    const runs = (start: string) =>
+      rows.filter((r) => r.statement.startsWith(start)).map((r) => r.runs);
+    expect(runs('with picked as')).toEqual([3]);
+    expect(runs('select "total_count", "total_points"')).toEqual([4]);
+  });
+
+  it('counts a collect as a write: one that fails marks the store unable to write, one that commits clears it', async () => {
+    const { store, player } = await openWithPlayer();
+    const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(store.db);
+    const tables = sql.raw(`all tables in schema ${rows[0]!.s}`);
+    await sql`revoke update on ${tables} from current_user`.execute(store.db);
+    const error: unknown = await store.collect(collectOf(player, 0)).catch((e: unknown) => e);
+    expect(isStoreError(error)).toBe(true);
+    expect(await store.health.writable(store.db, NOW)).toBe(false);
+
+    await sql`grant update on ${tables} to current_user`.execute(store.db);
+    const outcome = await store.collect(collectOf(player, 0));
+    expect(outcome).toMatchObject({ kind: 'collected', stats: { totalCount: 1 } });
+    expect(await store.health.writable(store.db, NOW)).toBe(true);
   });
 });

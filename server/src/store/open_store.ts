@@ -13,6 +13,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
+import { statementName } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { DiskSync, type SyncFile } from './disk_sync.ts';
 import { Store } from './store.ts';
@@ -160,9 +161,26 @@ const INT8_OID = 20;
 /** Any number two processes agree on: the lock that serialises their migrations. */
 export const MIGRATION_LOCK_KEY = 7_301_452;
 
+const asNumber = (value: string): number => Number(value);
+
 function bigintAsNumber(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
-  if (oid === INT8_OID) return (value: string) => Number(value);
+  if (oid === INT8_OID) return asNumber;
   return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
+}
+
+/**
+ * A connection that runs the hot paths' queries as named statements (Kysely sends every
+ * query unnamed, which the server parses and plans on every run).
+ */
+class NamingClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [text, values] = args;
+    if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      const name = statementName(text);
+      if (name !== undefined) args = [{ name, text, values }, ...args.slice(2)];
+    }
+    return (super.query as (...a: unknown[]) => never)(...args);
+  }
 }
 
 export async function openPostgres(
@@ -171,6 +189,7 @@ export async function openPostgres(
 ): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
+    Client: NamingClient,
     // Unix seconds live in bigint columns; they fit a JS number for ages to come.
     types: { getTypeParser: bigintAsNumber as pg.CustomTypesConfig['getTypeParser'] },
   });
@@ -193,5 +212,5 @@ export async function openPostgres(
     await db.destroy();
     throw error;
   }
-  return new Store(db, 'postgres', undefined, health);
+  return new Store(db, 'postgres', undefined, health, undefined, undefined, pool);
 }

@@ -7,6 +7,17 @@ export function arg<T>(i: number): T {
 
 const ARG = /^@@prepared-arg-(\d+)@@$/;
 
+/** The texts of every Prepared, each with a name of its own (a small fixed set). */
+const statementNames = new Map<string, string>();
+
+/**
+ * The name under which PostgreSQL keeps `text` as a prepared statement (parsed and
+ * planned once per connection instead of on every run); undefined for other queries.
+ */
+export function statementName(text: string): string | undefined {
+  return statementNames.get(text);
+}
+
 type Slot = { readonly arg: number } | { readonly value: unknown };
 
 /**
@@ -17,6 +28,9 @@ export class Prepared<Row> {
   private readonly slots: readonly Slot[];
 
   constructor(private readonly compiled: CompiledQuery<Row>) {
+    if (!statementNames.has(compiled.sql)) {
+      statementNames.set(compiled.sql, `sporetrail_${statementNames.size + 1}`);
+    }
     this.slots = compiled.parameters.map((p) => {
       const m = typeof p === 'string' ? ARG.exec(p) : null;
       return m ? { arg: Number(m[1]) } : { value: p };

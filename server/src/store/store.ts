@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely, type QueryResult } from 'kysely';
+import type pg from 'pg';
 import type { GrownPatch } from '../world/growth.ts';
 import { MAX_LIVE_TOKENS, type Dialect } from './migrations.ts';
 import { arg, Prepared } from './prepared.ts';
@@ -303,7 +304,8 @@ function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
  * tally, each only if the pick matched, and the answer's totals from what they return.
  * Rows are locked in the same order as everywhere else (mushroom, patch, player, tally).
  * Other species' tallies come from the statement's snapshot, which may predate a
- * simultaneous collect of the same player: the caller checks them against the totals.
+ * simultaneous collect of the same player: then they do not add up to the totals, and
+ * `by_species` is null.
  */
 function collectStatement(db: Kysely<Database>) {
   const player = sql`${arg<number>(0)}::integer`;
@@ -313,11 +315,10 @@ function collectStatement(db: Kysely<Database>) {
   const points = sql`${arg<number>(5)}::integer`;
   return new Prepared(
     sql<{
-      picked: number;
-      mushroom_count: number;
+      emptied: boolean;
       total_count: number;
       total_points: number;
-      by_species: string;
+      by_species: string | null;
     }>`with picked as (
   update mushrooms set status = 'picked', picked_by = ${player}, picked_at = ${now}
   where id = ${arg<string>(2)}::text and status = 'fresh'
@@ -339,12 +340,14 @@ function collectStatement(db: Kysely<Database>) {
     set count = species_records.count + 1, points = species_records.points + excluded.points
   returning species, count, points, first_pick
 )
-select m.picked, m.mushroom_count, t.total_count, t.total_points,
-  (select coalesce(json_object_agg(s.species, json_build_object('count', s.count, 'points', s.points) order by s.first_pick), '{}')::text
-   from (select r.species, r.count, r.points, r.first_pick from species_records r
-         where r.player_id = ${player} and r.species <> ${species}
-         union all select species, count, points, first_pick from tally) s) as by_species
-from marked m, totals t`.compile(db),
+select m.picked = (1 << m.mushroom_count) - 1 as emptied, t.total_count, t.total_points,
+  case when s.count = t.total_count and s.points = t.total_points then s.json end as by_species
+from marked m, totals t, lateral (
+  select coalesce(json_object_agg(u.species, json_build_object('count', u.count, 'points', u.points) order by u.first_pick), '{}')::text as json,
+    sum(u.count) as count, sum(u.points) as points
+  from (select r.species, r.count, r.points, r.first_pick from species_records r
+        where r.player_id = ${player} and r.species <> ${species}
+        union all select species, count, points, first_pick from tally) u) s`.compile(db),
   );
 }
 
@@ -382,7 +385,8 @@ export class Store {
   /**
    * `raw`: the embedded store's own connection under `db`. A group of collects then
    * runs on it in one synchronous transaction (while holding `db`'s connection), not
-   * a promise per statement.
+   * a promise per statement. `pool`: PostgreSQL's pool under `db`, on which a collect
+   * runs past Kysely's layers (most of a collect's cost is the way there and back).
    */
   constructor(
     readonly db: Kysely<Database>,
@@ -396,6 +400,7 @@ export class Store {
      * the disk, off the main thread, before a write is reported done.
      */
     private readonly diskSync?: DiskSync,
+    private readonly pool?: pg.Pool,
   ) {
     this.q = prepareQueries(db, dialect);
     this.masks = dialect === 'sqlite' ? new Map() : undefined;
@@ -745,29 +750,41 @@ export class Store {
     statement: NonNullable<ReturnType<typeof prepareQueries>['collectAll']>,
     req: CollectRequest,
   ): Promise<CollectOutcome> {
-    const row = (
-      await statement.run(
-        this.db,
-        req.playerId,
-        req.nowS,
-        req.mushroomId,
-        2 ** req.seq,
-        req.species,
-        req.points,
-      )
-    ).rows[0];
+    const args = [req.playerId, req.nowS, req.mushroomId, 2 ** req.seq, req.species, req.points];
+    const row = this.pool
+      ? await this.writeOnPool(this.pool, statement, args)
+      : (await statement.run(this.db, ...args)).rows[0];
     if (row === undefined) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
-    const stats: PlayerStats = {
-      totalCount: row.total_count,
-      totalPoints: row.total_points,
-      bySpeciesJson: row.by_species,
-    };
     return {
       kind: 'collected',
       // Tallies that miss a simultaneous collect of this player: read all again, committed.
-      stats: agrees(stats) ? stats : await this.stats(req.playerId),
-      emptied: row.picked === 2 ** row.mushroom_count - 1,
+      stats:
+        row.by_species === null
+          ? await this.stats(req.playerId)
+          : {
+              totalCount: row.total_count,
+              totalPoints: row.total_points,
+              bySpeciesJson: row.by_species,
+            },
+      emptied: row.emptied,
     };
+  }
+
+  /** A write on the pool itself, told to the store's health as one through `db` is. */
+  private async writeOnPool<Row>(
+    pool: pg.Pool,
+    statement: Prepared<Row>,
+    args: readonly unknown[],
+  ): Promise<Row | undefined> {
+    this.health.tried();
+    let result: pg.QueryResult;
+    try {
+      result = await pool.query(statement.sql, statement.parameters(...args));
+    } catch (error) {
+      throw this.health.failed(error, true);
+    }
+    this.health.wrote();
+    return result.rows[0] as Row | undefined;
   }
 
   /**
