@@ -15,9 +15,13 @@ function notRevealed(): HttpError {
   return new HttpError(403, 'Reveal the patch first');
 }
 
+function patchOf(mushroomId: string): string {
+  return `p-${mushroomId.slice(2, mushroomId.lastIndexOf('-'))}`;
+}
+
 /** A mushroom not in the store: its patch was never revealed, if it exists at all. */
 function unstored(ctx: RouteContext, id: string, nowS: number): HttpError {
-  const patch = ctx.catalog.patch(`p-${id.slice(2, id.lastIndexOf('-'))}`, nowS);
+  const patch = ctx.catalog.patch(patchOf(id), nowS);
   const seq = Number(id.slice(id.lastIndexOf('-') + 1));
   if (!patch || seq >= patch.mushrooms.length || patch.growsAt > nowS) {
     return new HttpError(404, 'Unknown mushroom');
@@ -38,8 +42,11 @@ export const mushroomsRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, d
       await ctx.speed.admit(playerId, position);
       const nowS = unixSeconds(ctx.clock);
       // A live patch held in memory needs no read; the collect's own change then tells a
-      // mushroom picked meanwhile.
-      const held = ctx.revealed.mushroom(id);
+      // mushroom picked meanwhile. One revealed through another process is read once, whole,
+      // for the rest of its mushrooms.
+      let held = ctx.revealed.mushroom(id);
+      if (held === undefined && (await ctx.revealed.find(patchOf(id))))
+        held = ctx.revealed.mushroom(id);
       const mushroom: (HeldMushroom & { status?: string }) | undefined =
         held !== undefined && held.expiresAt > nowS ? held : await ctx.store.mushroom(id);
       if (!mushroom) throw unstored(ctx, id, nowS);
