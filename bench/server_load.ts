@@ -16,6 +16,7 @@ import { cellsNear } from '../server/src/world/cells.ts';
 import {
   buildServer,
   dealt,
+  dealtBy,
   flag,
   json,
   load,
@@ -308,7 +309,9 @@ async function main(): Promise<void> {
               targets: [server, second],
               connections: CONNECTIONS,
               durationS: DURATION_S,
-              requests: dealt(collectRequests.slice(perRun), GENERATORS),
+              // Each player's requests go to one process, as over a phone's one kept-alive
+              // connection behind a balancer.
+              requests: dealtBy(collectRequests.slice(perRun), 2, (r) => r.headers!.authorization!),
               once: true,
             },
           }

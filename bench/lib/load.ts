@@ -233,6 +233,19 @@ export function dealt<T>(items: readonly T[], ways: number): T[][] {
   return hands;
 }
 
+/** Dealt by `keyOf`: every item of one key in one hand, keys taken in turn. */
+export function dealtBy<T>(items: readonly T[], ways: number, keyOf: (item: T) => string): T[][] {
+  const hands: T[][] = Array.from({ length: ways }, () => []);
+  const handOf = new Map<string, number>();
+  for (const item of items) {
+    const key = keyOf(item);
+    let hand = handOf.get(key);
+    if (hand === undefined) handOf.set(key, (hand = handOf.size % ways));
+    hands[hand]!.push(item);
+  }
+  return hands;
+}
+
 export async function json<T>(url: string, init?: RequestInit): Promise<T> {
   const r = await fetch(url, init);
   if (r.status !== 200)
