@@ -3,7 +3,8 @@
 // patch, reveals it every 3 s while within 10 m of it and collects its mushrooms as it
 // reaches them, as the app does. Run once on the embedded store (one server process) and
 // once with two server processes on one PostgreSQL, beside a bare Fastify route asked
-// at the same rate by the same players. Everything runs on 127.0.0.1.
+// at the same rate by the same players. Beside what the players measure, the servers' own
+// times from their request log lines. Everything runs on 127.0.0.1.
 //   npx tsx bench/players.ts [--players 1000] [--duration 60] [--postgres <url>]
 // PostgreSQL: --postgres, else BENCH_DATABASE_URL or TEST_DATABASE_URL; without one that
 // answers, that run is skipped. A schema of its own is made and dropped again.
@@ -154,6 +155,25 @@ interface Revealed extends Listed {
   mushrooms: Mushroom[];
 }
 
+/** The item nearest to `pos` of those `ok` takes; a scan, not a sort (a thousand players share this process). */
+function nearest<T extends GeoPoint>(
+  items: readonly T[],
+  pos: GeoPoint,
+  ok: (item: T) => boolean,
+): T | undefined {
+  let best: T | undefined;
+  let bestM = Infinity;
+  for (const item of items) {
+    if (!ok(item)) continue;
+    const d = distanceM(pos, item);
+    if (d < bestM) {
+      bestM = d;
+      best = item;
+    }
+  }
+  return best;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, Math.max(0, ms)));
 }
@@ -216,9 +236,7 @@ async function play(
       if (r.json) listed = r.json;
       walkedSinceList = 0;
     }
-    patch ??= listed
-      .filter((p) => !visited.has(p.id))
-      .sort((a, b) => distanceM(pos, a) - distanceM(pos, b))[0];
+    patch ??= nearest(listed, pos, (p) => !visited.has(p.id));
 
     const near = patch !== undefined && distanceM(pos, patch) <= REVEAL_WITHIN_M;
     if (patch && near && performance.now() - lastReveal >= REVEAL_EVERY_MS) {
@@ -242,9 +260,7 @@ async function play(
     // The fresh mushroom nearest to the player, if the patch has been revealed.
     const target =
       revealed && patch && revealed.id === patch.id
-        ? revealed.mushrooms
-            .filter((m) => m.status === 'fresh' && !picked.has(m.id))
-            .sort((a, b) => distanceM(pos, a) - distanceM(pos, b))[0]
+        ? nearest(revealed.mushrooms, pos, (m) => m.status === 'fresh' && !picked.has(m.id))
         : undefined;
     if (target && distanceM(pos, target) <= PICK_WITHIN_M) {
       picked.add(target.id);
@@ -313,10 +329,55 @@ function pad(text: string | number, width: number): string {
   return String(text).padStart(width);
 }
 
-function report(title: string, client: Client, seconds: number, bare: Tally | undefined): void {
+/**
+ * The servers' own times per endpoint, from their request log lines: what the players
+ * measure also holds the time their one shared client process took to get to it.
+ */
+function serverTimes(logs: readonly string[]): Map<Endpoint, number[]> {
+  const times = new Map<Endpoint, number[]>();
+  for (const log of logs) {
+    for (const line of readFileSync(log, 'utf8').split('\n')) {
+      if (!line.includes('"request completed"')) continue;
+      const { req, responseTime } = JSON.parse(line) as {
+        req: { method: string; url: string };
+        responseTime: number;
+      };
+      const path = req.url.split('?')[0]!;
+      const endpoint: Endpoint | undefined =
+        path === '/api/users'
+          ? 'register'
+          : path === '/api/patches'
+            ? 'patches'
+            : path.endsWith('/reveal')
+              ? 'reveal'
+              : path.endsWith('/collect')
+                ? 'collect'
+                : undefined;
+      if (endpoint === undefined) continue;
+      let list = times.get(endpoint);
+      if (list === undefined) times.set(endpoint, (list = []));
+      list.push(responseTime);
+    }
+  }
+  for (const list of times.values()) list.sort((a, b) => a - b);
+  return times;
+}
+
+function quantileOf(sorted: readonly number[] | undefined, q: number): number {
+  if (!sorted || sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+function report(
+  title: string,
+  client: Client,
+  seconds: number,
+  bare: Tally | undefined,
+  server: Map<Endpoint, number[]>,
+): void {
   console.log(`\n${title}`);
   console.log(
-    `  ${'endpoint'.padEnd(9)} ${pad('req/s', 7)} ${pad('p50 ms', 7)} ${pad('p99 ms', 7)} ${pad('p99/bare', 9)}  statuses`,
+    `  ${'endpoint'.padEnd(9)} ${pad('req/s', 7)} ${pad('p50 ms', 7)} ${pad('p99 ms', 7)} ${pad('p99/bare', 9)} ${pad('server p50', 10)} ${pad('server p99', 10)}  statuses`,
   );
   const bareP99 = bare?.quantile(0.99);
   for (const endpoint of ['register', 'patches', 'reveal', 'collect'] as const) {
@@ -326,7 +387,7 @@ function report(title: string, client: Client, seconds: number, bare: Tally | un
     const perS = endpoint === 'register' ? NaN : t.ms.length / seconds;
     const ratio = bareP99 ? t.quantile(0.99) / bareP99 : NaN;
     console.log(
-      `  ${endpoint.padEnd(9)} ${pad(Number.isNaN(perS) ? '-' : perS.toFixed(1), 7)} ${pad(t.quantile(0.5).toFixed(2), 7)} ${pad(t.quantile(0.99).toFixed(2), 7)} ${pad(Number.isNaN(ratio) ? '-' : ratio.toFixed(2), 9)}  ${statuses.join(', ')}`,
+      `  ${endpoint.padEnd(9)} ${pad(Number.isNaN(perS) ? '-' : perS.toFixed(1), 7)} ${pad(t.quantile(0.5).toFixed(2), 7)} ${pad(t.quantile(0.99).toFixed(2), 7)} ${pad(Number.isNaN(ratio) ? '-' : ratio.toFixed(2), 9)} ${pad(quantileOf(server.get(endpoint), 0.5).toFixed(2), 10)} ${pad(quantileOf(server.get(endpoint), 0.99).toFixed(2), 10)}  ${statuses.join(', ')}`,
     );
   }
 }
@@ -335,6 +396,8 @@ function report(title: string, client: Client, seconds: number, bare: Tally | un
 async function run(
   title: string,
   servers: readonly Child[],
+  /** The servers' log files. */
+  logs: readonly string[],
   bare: Child,
   measureGrowth: () => Promise<number>,
 ): Promise<void> {
@@ -383,7 +446,13 @@ async function run(
     ),
   );
   const bareTally = bareClient.tallies.get('bare');
-  report(`${title}: ${PLAYERS} players, ${seconds.toFixed(1)} s`, client, seconds, bareTally);
+  report(
+    `${title}: ${PLAYERS} players, ${seconds.toFixed(1)} s`,
+    client,
+    seconds,
+    bareTally,
+    serverTimes(logs),
+  );
   if (bareTally) {
     console.log(
       `  bare route at the same rate (${gamePerS.toFixed(0)} req/s): p50 ${bareTally.quantile(0.5).toFixed(2)} ms, p99 ${bareTally.quantile(0.99).toFixed(2)} ms, statuses ${[...bareTally.statuses].map(([s, n]) => `${s}: ${n}`).join(', ')}`,
@@ -445,7 +514,7 @@ async function main(): Promise<void> {
       LISTENING,
     );
     children.push(embedded.process);
-    await run('Embedded store, one process', [embedded], bare, () =>
+    await run('Embedded store, one process', [embedded], [join(dir, 'embedded.log')], bare, () =>
       Promise.resolve(folderBytes(dataDir)),
     );
     await stopChild(embedded.process);
@@ -484,7 +553,8 @@ async function main(): Promise<void> {
         );
         return Number(rows[0]!.bytes);
       };
-      await run('PostgreSQL, two processes', shared, bare, size);
+      const logs = [1, 2].map((n) => join(dir, `pg-${n}.log`));
+      await run('PostgreSQL, two processes', shared, logs, bare, size);
       for (const s of shared) await stopChild(s.process);
     } finally {
       await admin.query(`drop schema if exists ${schema} cascade`);
