@@ -14,12 +14,11 @@ export const REVEAL_RADIUS_M = 50;
 export const patchesRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   app.get('/api/patches', async (request, reply) => {
     const center = patchQuery(request.query);
-    const fresh = ctx.catalog.cellsToGrow(center);
-    if (fresh > 0) {
+    const json = ctx.catalog.near(center, unixSeconds(ctx.clock), (fresh) => {
       const wait = ctx.newCells.take(addressKey(request.ip), fresh);
       if (wait > 0) throw tooManyRequests(wait, 'Too many new places');
-    }
-    return sendJson(reply, ctx.catalog.near(center, unixSeconds(ctx.clock)));
+    });
+    return sendJson(reply, json);
   });
 
   app.post<{ Params: { id: string } }>(
