@@ -98,7 +98,8 @@ export class PatchCatalog {
   private readonly cells = new Map<number, CellEntry>();
   /** Live patches whose every mushroom is picked, with their expiry. */
   private readonly emptied = new Map<string, number>();
-  /** The answer's parts, reused from listing to listing. */
+  /** The listing's cells and its answer's parts, reused from listing to listing. */
+  private readonly walk: (CellEntry | number)[] = [];
   private readonly parts: string[] = [];
 
   constructor(
@@ -116,24 +117,33 @@ export class PatchCatalog {
   near(center: GeoPoint, nowS: number, admit?: (fresh: number) => void): string {
     const span = cellSpan(center, LIST_RADIUS_M);
     if (span === undefined) return '[]';
-    if (admit !== undefined) {
-      const fresh = this.countFresh(span);
-      if (fresh > 0) admit(fresh);
+    // The cells in listing order: kept ones, and the keys of those not grown yet.
+    const walk = this.walk;
+    walk.length = 0;
+    let fresh = 0;
+    for (let y = span.yFrom; y <= span.yTo; y++) {
+      for (let x = span.xFrom; x <= span.xTo; x++) fresh += this.look(y * CELLS_PER_SIDE + x);
+      for (let x = span.x2From; x <= span.x2To; x++) fresh += this.look(y * CELLS_PER_SIDE + x);
     }
+    if (fresh > 0 && admit !== undefined) admit(fresh);
+
     const { first, last } = liveWindows(nowS);
     const parts = this.parts;
     parts.length = 0;
     const kx = M_PER_DEG * Math.cos(center.lat * RAD);
-    for (let y = span.yFrom; y <= span.yTo; y++) {
-      for (let x = span.xFrom; x <= span.xTo; x++) {
-        this.listCell(this.entry(x, y, first, last, nowS), center, kx, parts);
-      }
-      for (let x = span.x2From; x <= span.x2To; x++) {
-        this.listCell(this.entry(x, y, first, last, nowS), center, kx, parts);
-      }
+    for (const cell of walk) {
+      const entry = typeof cell === 'number' ? this.grow(cell, first) : cell;
+      if (entry.first !== first || entry.last !== last) this.advance(entry, first, last);
+      if (nowS < entry.from || nowS >= entry.until) this.show(entry, nowS);
+      this.listCell(entry, center, kx, parts);
     }
+    walk.length = 0;
     if (this.cells.size > this.maxCells) this.prune(last, span);
-    const json = `[${parts.join(',')}]`;
+    if (parts.length === 0) return '[]';
+    // The brackets go on the end parts: one flat string, not a rope around one.
+    parts[0] = `[${parts[0]}`;
+    parts[parts.length - 1] += ']';
+    const json = parts.join(',');
     parts.length = 0;
     return json;
   }
@@ -179,46 +189,36 @@ export class PatchCatalog {
     if (entry !== undefined) entry.until = -Infinity;
   }
 
-  private countFresh(span: CellSpan): number {
-    let fresh = 0;
-    for (let y = span.yFrom; y <= span.yTo; y++) {
-      for (let x = span.xFrom; x <= span.xTo; x++) {
-        if (!this.cells.has(y * CELLS_PER_SIDE + x)) fresh++;
-      }
-      for (let x = span.x2From; x <= span.x2To; x++) {
-        if (!this.cells.has(y * CELLS_PER_SIDE + x)) fresh++;
-      }
-    }
-    return fresh;
+  /** Adds the cell of `key` to the walk; 1 when it is not in the cache. */
+  private look(key: number): number {
+    const entry = this.cells.get(key);
+    this.walk.push(entry ?? key);
+    return entry === undefined ? 1 : 0;
   }
 
-  /** The cell as listed at `nowS`, grown or brought up to date if need be. */
-  private entry(x: number, y: number, first: number, last: number, nowS: number): CellEntry {
-    const key = y * CELLS_PER_SIDE + x;
-    let entry = this.cells.get(key);
-    if (entry === undefined) {
-      const bounds = cellBounds({ x, y });
-      entry = {
-        x,
-        y,
-        windows: new Map(),
-        first,
-        last: first - 1,
-        patches: [],
-        from: Infinity,
-        until: -Infinity,
-        shown: 0,
-        spots: NO_SPOTS,
-        joined: '',
-        north: bounds.north,
-        south: bounds.south,
-        west: bounds.west,
-        east: bounds.east,
-      };
-      this.cells.set(key, entry);
-    }
-    if (entry.first !== first || entry.last !== last) this.advance(entry, first, last);
-    if (nowS < entry.from || nowS >= entry.until) this.show(entry, nowS);
+  /** A new cell in the cache, to be grown by `advance`. */
+  private grow(key: number, first: number): CellEntry {
+    const x = key % CELLS_PER_SIDE;
+    const y = (key - x) / CELLS_PER_SIDE;
+    const bounds = cellBounds({ x, y });
+    const entry: CellEntry = {
+      x,
+      y,
+      windows: new Map(),
+      first,
+      last: first - 1,
+      patches: [],
+      from: Infinity,
+      until: -Infinity,
+      shown: 0,
+      spots: NO_SPOTS,
+      joined: '',
+      north: bounds.north,
+      south: bounds.south,
+      west: bounds.west,
+      east: bounds.east,
+    };
+    this.cells.set(key, entry);
     return entry;
   }
 
