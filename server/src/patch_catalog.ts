@@ -1,4 +1,4 @@
-import { CELLS_PER_SIDE, cellsNear } from './world/cells.ts';
+import { cellBounds, CELLS_PER_SIDE, cellSpan, type CellSpan } from './world/cells.ts';
 import { distanceM, EARTH_RADIUS_M, type GeoPoint } from './world/geo.ts';
 import {
   growCell,
@@ -31,6 +31,20 @@ interface CellEntry {
   last: number;
   /** The patches of windows first..last, in window order. */
   patches: readonly Listed[];
+  // What the listing shows of this cell from `from` until just before `until`: the
+  // patches growing there with time and a mushroom left, in order. No patch enters or
+  // leaves in between; a patch emptied since sets `until` to -Infinity.
+  from: number;
+  until: number;
+  shown: number;
+  /** Per shown patch: lat, lon, and where its JSON starts and ends in `joined`. */
+  spots: Float64Array;
+  /** The shown patches' JSON, comma-separated: the listing takes runs of it. */
+  joined: string;
+  readonly north: number;
+  readonly south: number;
+  readonly west: number;
+  readonly east: number;
 }
 
 const RAD = Math.PI / 180;
@@ -38,6 +52,10 @@ const M_PER_DEG = EARTH_RADIUS_M * RAD;
 // A quick flat estimate decides all but the patches near the rim, which get the real distance.
 const NEAR_IN = (LIST_RADIUS_M * 0.99) ** 2;
 const NEAR_OUT = (LIST_RADIUS_M * 1.01) ** 2;
+// Whole cells are judged with a wider margin: a patch centre may lie a rounding off its cell.
+const CELL_IN = (LIST_RADIUS_M * 0.98) ** 2;
+const CELL_OUT = (LIST_RADIUS_M * 1.02) ** 2;
+const NO_SPOTS = new Float64Array(0);
 
 // Every Listed has one shape (json included from the start): the listing's loop stays fast.
 function listed(p: PatchHeader): Listed {
@@ -56,6 +74,20 @@ function listedJson(p: Listed): string {
   return (p.json ??= JSON.stringify({ id: p.id, lat: p.lat, lon: p.lon, expires_at: p.expiresAt }));
 }
 
+function wrapDegrees(d: number): number {
+  if (d > 180) return d - 360;
+  if (d < -180) return d + 360;
+  return d;
+}
+
+/** The cell of a patch id (p-<world>-<x>-<y>-…), as the catalog keys it. */
+function cellKeyOf(id: string): number | undefined {
+  const [, , xs, ys] = id.split('-');
+  const x = Number(xs);
+  const y = Number(ys);
+  return Number.isInteger(x) && Number.isInteger(y) ? y * CELLS_PER_SIDE + x : undefined;
+}
+
 /**
  * The world as the generator grows it, a pure function of (seed, cell, window): listing
  * reads nothing and writes nothing. Each (cell, window) is grown once while it is in the
@@ -66,6 +98,9 @@ export class PatchCatalog {
   private readonly cells = new Map<number, CellEntry>();
   /** Live patches whose every mushroom is picked, with their expiry. */
   private readonly emptied = new Map<string, number>();
+  /** The listing's cells and its answer's parts, reused from listing to listing. */
+  private readonly walk: (CellEntry | number)[] = [];
+  private readonly parts: string[] = [];
 
   constructor(
     private readonly seed: string,
@@ -74,50 +109,43 @@ export class PatchCatalog {
     this.tag = worldTag(seed);
   }
 
-  /** How many cells a listing at `center` would grow that are not in the cache. */
-  cellsToGrow(center: GeoPoint): number {
+  /**
+   * The JSON array of the patches worth walking to within 600 m, in a stable order.
+   * When the listing would grow cells that are not in the cache, `admit` is told how
+   * many first; it may throw to refuse, and then nothing is grown.
+   */
+  near(center: GeoPoint, nowS: number, admit?: (fresh: number) => void): string {
+    const span = cellSpan(center, LIST_RADIUS_M);
+    if (span === undefined) return '[]';
+    // The cells in listing order: kept ones, and the keys of those not grown yet.
+    const walk = this.walk;
+    walk.length = 0;
     let fresh = 0;
-    for (const cell of cellsNear(center, LIST_RADIUS_M)) {
-      if (!this.cells.has(cell.y * CELLS_PER_SIDE + cell.x)) fresh++;
+    for (let y = span.yFrom; y <= span.yTo; y++) {
+      for (let x = span.xFrom; x <= span.xTo; x++) fresh += this.look(y * CELLS_PER_SIDE + x);
+      for (let x = span.x2From; x <= span.x2To; x++) fresh += this.look(y * CELLS_PER_SIDE + x);
     }
-    return fresh;
-  }
+    if (fresh > 0 && admit !== undefined) admit(fresh);
 
-  /** The JSON array of the patches worth walking to within 600 m, in a stable order. */
-  near(center: GeoPoint, nowS: number): string {
     const { first, last } = liveWindows(nowS);
-    const entries: CellEntry[] = [];
-    for (const cell of cellsNear(center, LIST_RADIUS_M)) {
-      const key = cell.y * CELLS_PER_SIDE + cell.x;
-      let entry = this.cells.get(key);
-      if (entry === undefined) {
-        entry = { x: cell.x, y: cell.y, windows: new Map(), first, last: first - 1, patches: [] };
-        this.cells.set(key, entry);
-      }
+    const parts = this.parts;
+    parts.length = 0;
+    const kx = M_PER_DEG * Math.cos(center.lat * RAD);
+    for (const cell of walk) {
+      const entry = typeof cell === 'number' ? this.grow(cell, first) : cell;
       if (entry.first !== first || entry.last !== last) this.advance(entry, first, last);
-      entries.push(entry);
+      if (nowS < entry.from || nowS >= entry.until) this.show(entry, nowS);
+      this.listCell(entry, center, kx, parts);
     }
-    if (this.cells.size > this.maxCells) this.prune(last, new Set(entries));
-
-    const cosLat = Math.cos(center.lat * RAD);
-    const parts: string[] = [];
-    const emptied = this.emptied.size > 0 ? this.emptied : undefined;
-    for (const entry of entries) {
-      for (const p of entry.patches) {
-        if (p.growsAt > nowS || nowS >= p.expiresAt - LIST_MIN_LEFT_S) continue;
-        let dLon = p.lon - center.lon;
-        if (dLon > 180) dLon -= 360;
-        else if (dLon < -180) dLon += 360;
-        const dx = dLon * M_PER_DEG * cosLat;
-        const dy = (p.lat - center.lat) * M_PER_DEG;
-        const d2 = dx * dx + dy * dy;
-        if (d2 > NEAR_OUT) continue;
-        if (d2 > NEAR_IN && distanceM(center, p) > LIST_RADIUS_M) continue;
-        if (emptied?.has(p.id)) continue;
-        parts.push(listedJson(p));
-      }
-    }
-    return `[${parts.join(',')}]`;
+    walk.length = 0;
+    if (this.cells.size > this.maxCells) this.prune(last, span);
+    if (parts.length === 0) return '[]';
+    // The brackets go on the end parts: one flat string, not a rope around one.
+    parts[0] = `[${parts[0]}`;
+    parts[parts.length - 1] += ']';
+    const json = parts.join(',');
+    parts.length = 0;
+    return json;
   }
 
   /**
@@ -142,11 +170,140 @@ export class PatchCatalog {
   /** A patch whose last mushroom was picked leaves the listing. */
   markEmptied(id: string, expiresAt: number): void {
     this.emptied.set(id, expiresAt);
+    this.touch(id);
   }
 
   /** Forgets emptied patches that have expired. */
   dropExpired(nowS: number): void {
-    for (const [id, expiresAt] of this.emptied) if (expiresAt <= nowS) this.emptied.delete(id);
+    for (const [id, expiresAt] of this.emptied) {
+      if (expiresAt > nowS) continue;
+      this.emptied.delete(id);
+      this.touch(id);
+    }
+  }
+
+  /** Makes the next listing of the patch's cell look at its patches again. */
+  private touch(id: string): void {
+    const key = cellKeyOf(id);
+    const entry = key === undefined ? undefined : this.cells.get(key);
+    if (entry !== undefined) entry.until = -Infinity;
+  }
+
+  /** Adds the cell of `key` to the walk; 1 when it is not in the cache. */
+  private look(key: number): number {
+    const entry = this.cells.get(key);
+    this.walk.push(entry ?? key);
+    return entry === undefined ? 1 : 0;
+  }
+
+  /** A new cell in the cache, to be grown by `advance`. */
+  private grow(key: number, first: number): CellEntry {
+    const x = key % CELLS_PER_SIDE;
+    const y = (key - x) / CELLS_PER_SIDE;
+    const bounds = cellBounds({ x, y });
+    const entry: CellEntry = {
+      x,
+      y,
+      windows: new Map(),
+      first,
+      last: first - 1,
+      patches: [],
+      from: Infinity,
+      until: -Infinity,
+      shown: 0,
+      spots: NO_SPOTS,
+      joined: '',
+      north: bounds.north,
+      south: bounds.south,
+      west: bounds.west,
+      east: bounds.east,
+    };
+    this.cells.set(key, entry);
+    return entry;
+  }
+
+  /** Adds the JSON of the cell's shown patches within the radius to the answer's parts. */
+  private listCell(entry: CellEntry, center: GeoPoint, kx: number, parts: string[]): void {
+    const n = entry.shown;
+    if (n === 0) return;
+    // The cell's nearest and farthest points, on the same flat estimate as its patches.
+    const dyN = (entry.north - center.lat) * M_PER_DEG;
+    const dyS = (entry.south - center.lat) * M_PER_DEG;
+    const dxW = wrapDegrees(entry.west - center.lon) * kx;
+    const dxE = wrapDegrees(entry.east - center.lon) * kx;
+    const farY = Math.max(dyN * dyN, dyS * dyS);
+    const farX = Math.max(dxW * dxW, dxE * dxE);
+    if (farY + farX <= CELL_IN) {
+      parts.push(entry.joined);
+      return;
+    }
+    const nearY = dyS <= 0 && dyN >= 0 ? 0 : Math.min(dyN * dyN, dyS * dyS);
+    const nearX = dxW <= 0 && dxE >= 0 ? 0 : Math.min(dxW * dxW, dxE * dxE);
+    if (nearY + nearX > CELL_OUT) return;
+
+    // Patches listed one after another go out as one run of `joined`.
+    const { spots, joined } = entry;
+    const lat0 = center.lat;
+    const lon0 = center.lon;
+    let runFrom = -1;
+    let runTo = 0;
+    for (let i = 0; i < n; i++) {
+      const lat = spots[4 * i]!;
+      const lon = spots[4 * i + 1]!;
+      let dLon = lon - lon0;
+      if (dLon > 180) dLon -= 360;
+      else if (dLon < -180) dLon += 360;
+      const dx = dLon * kx;
+      const dy = (lat - lat0) * M_PER_DEG;
+      const d2 = dx * dx + dy * dy;
+      if (d2 > NEAR_OUT || (d2 > NEAR_IN && distanceM(center, { lat, lon }) > LIST_RADIUS_M)) {
+        if (runFrom >= 0) parts.push(joined.slice(runFrom, runTo));
+        runFrom = -1;
+        continue;
+      }
+      if (runFrom < 0) runFrom = spots[4 * i + 2]!;
+      runTo = spots[4 * i + 3]!;
+    }
+    if (runFrom >= 0)
+      parts.push(runFrom === 0 && runTo === joined.length ? joined : joined.slice(runFrom, runTo));
+  }
+
+  /** Works out which of the cell's patches the listing shows at `nowS`, and until when. */
+  private show(entry: CellEntry, nowS: number): void {
+    let from = -Infinity;
+    let until = Infinity;
+    const shown: Listed[] = [];
+    for (const p of entry.patches) {
+      const leaves = p.expiresAt - LIST_MIN_LEFT_S;
+      if (p.growsAt > nowS) {
+        if (p.growsAt < until) until = p.growsAt;
+        continue;
+      }
+      if (p.growsAt > from) from = p.growsAt;
+      if (leaves <= nowS) {
+        if (leaves > from) from = leaves;
+        continue;
+      }
+      if (leaves < until) until = leaves;
+      if (!this.emptied.has(p.id)) shown.push(p);
+    }
+    const spots = new Float64Array(4 * shown.length);
+    const jsons: string[] = [];
+    let at = 0;
+    shown.forEach((p, i) => {
+      const json = listedJson(p);
+      jsons.push(json);
+      spots[4 * i] = p.lat;
+      spots[4 * i + 1] = p.lon;
+      spots[4 * i + 2] = at;
+      spots[4 * i + 3] = at + json.length;
+      at += json.length + 1;
+    });
+    entry.from = from;
+    entry.until = until;
+    entry.shown = shown.length;
+    entry.spots = spots;
+    entry.joined = jsons.join(',');
   }
 
   /** Moves a cell to the live windows first..last, growing the windows it had not seen. */
@@ -161,17 +318,24 @@ export class PatchCatalog {
     entry.patches = patches;
     entry.first = first;
     entry.last = last;
+    entry.until = -Infinity;
   }
 
   /** Forgets cells: first those not listed in the current window, then the oldest. */
-  private prune(last: number, inUse: ReadonlySet<CellEntry>): void {
+  private prune(last: number, span: CellSpan): void {
+    const inUse = (key: number) => {
+      const x = key % CELLS_PER_SIDE;
+      const y = (key - x) / CELLS_PER_SIDE;
+      const inColumns = (x >= span.xFrom && x <= span.xTo) || (x >= span.x2From && x <= span.x2To);
+      return y >= span.yFrom && y <= span.yTo && inColumns;
+    };
     for (const [key, entry] of this.cells) {
       if (this.cells.size <= this.maxCells * 0.9) break;
-      if (!inUse.has(entry) && entry.last < last) this.cells.delete(key);
+      if (!inUse(key) && entry.last < last) this.cells.delete(key);
     }
-    for (const [key, entry] of this.cells) {
+    for (const key of this.cells.keys()) {
       if (this.cells.size <= this.maxCells * 0.9) break;
-      if (!inUse.has(entry)) this.cells.delete(key);
+      if (!inUse(key)) this.cells.delete(key);
     }
   }
 }

@@ -93,6 +93,9 @@ describe('cells', () => {
     const east = cellsNear({ lat: 10, lon: 180 }, 600);
     expect(east).toEqual(cellsNear({ lat: 10, lon: -180 }, 600));
     expect(new Set(east.map((c) => c.x))).toEqual(new Set([0, 2 ** 15 - 1]));
+    // Row by row, columns ascending: the listing's order.
+    const ordered = [...east].sort((a, b) => a.y - b.y || a.x - b.x);
+    expect(east).toEqual(ordered);
   });
 
   it('clamps rows at the edge of the projection', () => {

@@ -12,14 +12,15 @@ import { metres, sendJson, type RouteContext } from './context.ts';
 export const REVEAL_RADIUS_M = 50;
 
 export const patchesRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
-  app.get('/api/patches', async (request, reply) => {
+  // Not async: the listing waits for nothing, and a promise per request costs.
+  app.get('/api/patches', (request, reply) => {
     const center = patchQuery(request.query);
-    const fresh = ctx.catalog.cellsToGrow(center);
-    if (fresh > 0) {
+    const json = ctx.catalog.near(center, unixSeconds(ctx.clock), (fresh) => {
       const wait = ctx.newCells.take(addressKey(request.ip), fresh);
       if (wait > 0) throw tooManyRequests(wait, 'Too many new places');
-    }
-    return sendJson(reply, ctx.catalog.near(center, unixSeconds(ctx.clock)));
+    });
+    // Returning the reply would have it sent twice.
+    void sendJson(reply, json);
   });
 
   app.post<{ Params: { id: string } }>(

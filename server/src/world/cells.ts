@@ -80,34 +80,55 @@ export function cellAreaM2(cell: Cell): number {
 }
 
 /**
- * Every cell that a circle of `radiusM` around `center` may touch (a few extra at the
- * corners do no harm: callers filter by distance). Ordered by row, then column.
+ * The cells that a circle of `radiusM` around `center` may touch, as rows yFrom..yTo
+ * whose columns are xFrom..xTo and then x2From..x2To (none when x2From > x2To): two
+ * ascending runs where the circle crosses the antimeridian.
  */
-export function cellsNear(center: GeoPoint, radiusM: number): Cell[] {
+export interface CellSpan {
+  readonly yFrom: number;
+  readonly yTo: number;
+  readonly xFrom: number;
+  readonly xTo: number;
+  readonly x2From: number;
+  readonly x2To: number;
+}
+
+/** The span of `cellsNear`, without listing its cells; undefined when there are none. */
+export function cellSpan(center: GeoPoint, radiusM: number): CellSpan | undefined {
   const ang = radiusM / EARTH_RADIUS_M;
   const angDeg = ang / RAD;
   const latMin = center.lat - angDeg;
   const latMax = center.lat + angDeg;
-  if (latMin > MAX_CELL_LAT || latMax < -MAX_CELL_LAT) return [];
+  if (latMin > MAX_CELL_LAT || latMax < -MAX_CELL_LAT) return undefined;
 
   const yFrom = clampRow(Math.floor(tileY(latMax)));
   const yTo = clampRow(Math.floor(tileY(latMin)));
+  const all = { yFrom, yTo, xFrom: 0, xTo: CELLS_PER_SIDE - 1, x2From: 1, x2To: 0 };
 
-  let columns: number[];
   const cosLat = Math.cos(center.lat * RAD);
   const ratio = Math.sin(ang) / cosLat;
-  if (latMax >= 90 || latMin <= -90 || !(ratio < 1)) {
-    columns = Array.from({ length: CELLS_PER_SIDE }, (_, i) => i);
-  } else {
-    const dLon = Math.asin(ratio) / RAD;
-    const xFrom = Math.floor(tileXUnwrapped(center.lon - dLon));
-    const xTo = Math.floor(tileXUnwrapped(center.lon + dLon));
-    const seen = new Set<number>();
-    for (let x = xFrom; x <= xTo && seen.size < CELLS_PER_SIDE; x++) seen.add(wrapColumn(x));
-    columns = [...seen].sort((a, b) => a - b);
-  }
+  if (latMax >= 90 || latMin <= -90 || !(ratio < 1)) return all;
+  const dLon = Math.asin(ratio) / RAD;
+  const west = Math.floor(tileXUnwrapped(center.lon - dLon));
+  const east = Math.floor(tileXUnwrapped(center.lon + dLon));
+  if (east - west + 1 >= CELLS_PER_SIDE) return all;
+  const from = wrapColumn(west);
+  const to = wrapColumn(east);
+  if (from <= to) return { yFrom, yTo, xFrom: from, xTo: to, x2From: 1, x2To: 0 };
+  return { yFrom, yTo, xFrom: 0, xTo: to, x2From: from, x2To: CELLS_PER_SIDE - 1 };
+}
 
+/**
+ * Every cell that a circle of `radiusM` around `center` may touch (a few extra at the
+ * corners do no harm: callers filter by distance). Ordered by row, then column.
+ */
+export function cellsNear(center: GeoPoint, radiusM: number): Cell[] {
+  const span = cellSpan(center, radiusM);
   const cells: Cell[] = [];
-  for (let y = yFrom; y <= yTo; y++) for (const x of columns) cells.push({ x, y });
+  if (span === undefined) return cells;
+  for (let y = span.yFrom; y <= span.yTo; y++) {
+    for (let x = span.xFrom; x <= span.xTo; x++) cells.push({ x, y });
+    for (let x = span.x2From; x <= span.x2To; x++) cells.push({ x, y });
+  }
   return cells;
 }
