@@ -16,7 +16,6 @@ import { cellsNear } from '../server/src/world/cells.ts';
 import {
   buildServer,
   dealt,
-  dealtBy,
   flag,
   json,
   load,
@@ -162,6 +161,9 @@ async function main(): Promise<void> {
     const patches = new Map<string, Listed>();
     const workingSets: Revealed[][] = tokens.map(() => []);
     const mushrooms: (Listed & { token: string })[] = [];
+    // For the run over two processes: revealed through the process that will take the
+    // player's collects, as a phone's reveals and collects go over its one connection.
+    const mushroomsTwo: (Listed & { token: string; player: number })[] = [];
     // Patches that would expire before the runs end are left out (the clock is real).
     const keepUntil = Date.now() / 1000 + 8 * DURATION_S + 240;
     const stepLat = 0.8 / 111.2;
@@ -172,7 +174,7 @@ async function main(): Promise<void> {
       `Building the fixture (${tokens.length} players × ${WORKING_SET} patches, ${wanted} fresh mushrooms)...`,
     );
     const started = Date.now();
-    while (mushrooms.length < wanted) {
+    while (mushrooms.length + mushroomsTwo.length < wanted) {
       const batch: { lat: number; lon: number }[] = [];
       for (let i = -ring; i <= ring; i++) {
         for (let j = -ring; j <= ring; j++) {
@@ -204,18 +206,22 @@ async function main(): Promise<void> {
         const k = revealsDone++;
         const inWorkingSet = k < tokens.length * WORKING_SET;
         const t = k % tokens.length;
-        const r = await json<Revealed>(`${server.url}/api/patches/${patch.id}/reveal`, {
+        const forTwo = second !== undefined && !inWorkingSet && mushrooms.length >= perRun;
+        const via = forTwo ? [server, second][t % 2]! : server;
+        const r = await json<Revealed>(`${via.url}/api/patches/${patch.id}/reveal`, {
           method: 'POST',
           headers: auth(tokens[t]!),
           body: JSON.stringify({ lat: patch.lat, lon: patch.lon }),
         });
+        const mine = r.mushrooms.map((x) => ({ ...x, token: tokens[t]!, player: t }));
         if (inWorkingSet) workingSets[t]!.push(r);
-        else mushrooms.push(...r.mushrooms.map((x) => ({ ...x, token: tokens[t]! })));
+        else if (forTwo) mushroomsTwo.push(...mine);
+        else mushrooms.push(...mine);
       });
     }
     const workingPatches = workingSets.flat();
     console.log(
-      `  ${points.length} listing points, ${patches.size} patches revealed, ${mushrooms.length} mushrooms in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `  ${points.length} listing points, ${patches.size} patches revealed, ${mushrooms.length + mushroomsTwo.length} mushrooms in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
     console.log(
       `  listing run: ${listPoints.length} points over ${listCells.size} cells (catalog keeps ${CELLS_KEPT}); reveal run: ${workingPatches.length} patches (cache keeps ${REVEALED_LIMIT}), revealed first`,
@@ -272,12 +278,17 @@ async function main(): Promise<void> {
         });
       }
     }
-    const collectRequests = mushrooms.map((m): LoadRequest => ({
+    const collectOf = (m: Listed & { token: string }): LoadRequest => ({
       method: 'POST',
       path: `/api/mushrooms/${m.id}/collect`,
       headers: auth(m.token),
       body: JSON.stringify({ lat: m.lat, lon: m.lon }),
-    }));
+    });
+    // Each player's collects go to the process that took its reveals.
+    const collectTwoRequests = [0, 1].map((hand) =>
+      mushroomsTwo.filter((m) => m.player % 2 === hand).map(collectOf),
+    );
+    const collectRequests = mushrooms.map(collectOf);
     const statsRequests = tokens.map((t): LoadRequest => ({
       method: 'GET',
       path: '/api/stats',
@@ -294,7 +305,7 @@ async function main(): Promise<void> {
     console.log(
       `Load: ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${DURATION_S} s per run`,
     );
-    const collectSupply = collectRequests.slice(0, perRun);
+    const collectSupply = collectRequests;
     const plan = {
       bare: on(bare, [{ method: 'GET', path: '/' }]),
       'ceiling-get': on(ceilings, listRequests),
@@ -309,9 +320,7 @@ async function main(): Promise<void> {
               targets: [server, second],
               connections: CONNECTIONS,
               durationS: DURATION_S,
-              // Each player's requests go to one process, as over a phone's one kept-alive
-              // connection behind a balancer.
-              requests: dealtBy(collectRequests.slice(perRun), 2, (r) => r.headers!.authorization!),
+              requests: collectTwoRequests,
               once: true,
             },
           }

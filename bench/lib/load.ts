@@ -212,7 +212,16 @@ export async function load(name: string, o: LoadOptions): Promise<LoadResult> {
       peakMb: peak,
     };
     console.log(
-      `  ${name.padEnd(22)} ${Math.round(result.rps)} req/s, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms, failed ${failed}, server CPU ${serverCpu.map((c) => `${Math.round(c * 100)}%`).join('+')}, busiest generator ${Math.round(result.generatorCpu * 100)}%`,
+      `  ${name.padEnd(22)} ${Math.round(result.rps)} req/s, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms, failed ${failed}${
+        failed > 0
+          ? ` (${
+              Object.entries(statuses)
+                .filter(([s]) => !s.startsWith('2'))
+                .map(([s, n]) => `${s}: ${n}`)
+                .join(', ') || 'errors or timeouts'
+            })`
+          : ''
+      }, server CPU ${serverCpu.map((c) => `${Math.round(c * 100)}%`).join('+')}, busiest generator ${Math.round(result.generatorCpu * 100)}%`,
     );
     return result;
   } finally {
@@ -230,19 +239,6 @@ export function dealt<T>(items: readonly T[], ways: number): T[][] {
   if (items.length < ways) return Array.from({ length: ways }, () => [...items]);
   const hands: T[][] = Array.from({ length: ways }, () => []);
   items.forEach((item, i) => hands[i % ways]!.push(item));
-  return hands;
-}
-
-/** Dealt by `keyOf`: every item of one key in one hand, keys taken in turn. */
-export function dealtBy<T>(items: readonly T[], ways: number, keyOf: (item: T) => string): T[][] {
-  const hands: T[][] = Array.from({ length: ways }, () => []);
-  const handOf = new Map<string, number>();
-  for (const item of items) {
-    const key = keyOf(item);
-    let hand = handOf.get(key);
-    if (hand === undefined) handOf.set(key, (hand = handOf.size % ways));
-    hands[hand]!.push(item);
-  }
   return hands;
 }
 
