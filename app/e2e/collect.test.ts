@@ -136,9 +136,18 @@ describe('collecting', () => {
     await screenshot(s, 'collect_ar_near');
 
     // A far mushroom: refused with its distance, and nothing is sent.
+    // One whose middle is not under the banner, the minimap or another box.
     const far = s.page.getByRole('button', { name: /^Collect / });
-    const labels = await far.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-    const farIndex = labels.findIndex((l) => Number(/([\d.]+) m away/.exec(l ?? '')?.[1]) > 2);
+    const boxes = await far.evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return { label: e.getAttribute('aria-label'), reachable: hit !== null && e.contains(hit) };
+      }),
+    );
+    const farIndex = boxes.findIndex(
+      (b) => b.reachable && Number(/([\d.]+) m away/.exec(b.label ?? '')?.[1]) > 2,
+    );
     if (farIndex >= 0) {
       await tap(s, far.nth(farIndex));
       await expect.poll(() => message(s)).toMatch(/^Too far \(\d+\.\d m, need ≤ 2\)$/);
