@@ -81,8 +81,15 @@ class Tally {
   }
 }
 
+class StaleSocket extends Error {}
+
 class Client {
   readonly tallies = new Map<Endpoint, Tally>();
+  /**
+   * Requests sent again because the server closed their kept-alive connection just as
+   * they went out (it never saw them); a browser sends those again too.
+   */
+  resent = 0;
 
   tally(e: Endpoint): Tally {
     let t = this.tallies.get(e);
@@ -99,37 +106,47 @@ class Client {
   ): Promise<{ status: number; json?: T }> {
     const started = performance.now();
     const body = init.body === undefined ? undefined : JSON.stringify(init.body);
+    const send = () =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = request(
+          url,
+          {
+            method: init.method ?? 'GET',
+            agent,
+            headers: {
+              ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+              ...(body !== undefined
+                ? {
+                    'content-type': 'application/json',
+                    'content-length': Buffer.byteLength(body),
+                  }
+                : {}),
+            },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+            );
+            res.on('error', reject);
+          },
+        );
+        req.on('error', (error: NodeJS.ErrnoException) =>
+          reject(req.reusedSocket && error.code === 'ECONNRESET' ? new StaleSocket() : error),
+        );
+        req.end(body);
+      });
     try {
-      const { status, text } = await new Promise<{ status: number; text: string }>(
-        (resolve, reject) => {
-          const req = request(
-            url,
-            {
-              method: init.method ?? 'GET',
-              agent,
-              headers: {
-                ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
-                ...(body !== undefined
-                  ? {
-                      'content-type': 'application/json',
-                      'content-length': Buffer.byteLength(body),
-                    }
-                  : {}),
-              },
-            },
-            (res) => {
-              const chunks: Buffer[] = [];
-              res.on('data', (c: Buffer) => chunks.push(c));
-              res.on('end', () =>
-                resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
-              );
-              res.on('error', reject);
-            },
-          );
-          req.on('error', reject);
-          req.end(body);
-        },
-      );
+      let answer: { status: number; text: string };
+      try {
+        answer = await send();
+      } catch (error) {
+        if (!(error instanceof StaleSocket)) throw error;
+        this.resent++;
+        answer = await send();
+      }
+      const { status, text } = answer;
       this.tally(endpoint).add(performance.now() - started, String(status));
       return { status, json: status === 200 ? (JSON.parse(text) as T) : undefined };
     } catch {
@@ -458,6 +475,9 @@ async function run(
       `  bare route at the same rate (${gamePerS.toFixed(0)} req/s): p50 ${bareTally.quantile(0.5).toFixed(2)} ms, p99 ${bareTally.quantile(0.99).toFixed(2)} ms, statuses ${[...bareTally.statuses].map(([s, n]) => `${s}: ${n}`).join(', ')}`,
     );
   }
+  console.log(
+    `  requests sent again when the server had just closed their idle connection: ${client.resent}`,
+  );
   servers.forEach((s, i) =>
     console.log(`  peak memory, server process ${i + 1}: ${peakMb(s.process.pid!).toFixed(0)} MB`),
   );
