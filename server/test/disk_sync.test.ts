@@ -6,7 +6,7 @@ import type { Store } from '../src/store/store.ts';
 import { cellOf } from '../src/world/cells.ts';
 import { growCell, WINDOW_S } from '../src/world/growth.ts';
 import { worldTag } from '../src/world/ids.ts';
-import { registeredPlayer, T0_MS, tempDir } from './helpers.ts';
+import { collectRequest, registeredPlayer, T0_MS, tempDir } from './helpers.ts';
 
 /** A file sync that finishes only when the test says so. */
 function heldSync() {
@@ -111,20 +111,7 @@ describe('the embedded store', () => {
       ['recording a reveal', () => s.recordReveal(player, patch.id)],
       ['moving a player', () => s.movePlayer(player, patch, T0_MS, 0)],
       ['storing the world seed', () => s.worldSeed('seed')],
-      [
-        'collecting',
-        () =>
-          s.collect({
-            playerId: player,
-            mushroomId: patch.mushrooms[0]!.id,
-            patchId: patch.id,
-            seq: 0,
-            species: patch.species.key,
-            points: patch.species.points,
-            expiresAt: patch.expiresAt,
-            nowS: NOW,
-          }),
-      ],
+      ['collecting', () => s.collect(collectRequest(patch, 0, player, NOW))],
     ];
     for (const [what, write] of writes) {
       const p = write();

@@ -10,7 +10,8 @@ import pg from 'pg';
 import { buildApp, type AppSettings } from '../src/build_app.ts';
 import type { Clock } from '../src/clock.ts';
 import { MIGRATION_LOCK_KEY, openPostgres, openSqlite } from '../src/store/open_store.ts';
-import type { Store } from '../src/store/store.ts';
+import type { CollectRequest, Store } from '../src/store/store.ts';
+import type { GrownPatch } from '../src/world/growth.ts';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
 
@@ -147,6 +148,25 @@ export async function registeredPlayer(
   const r = await store.registerDevice(deviceHash, tokenHash, nowS);
   if (r.kind !== 'registered') throw new Error(`registration limited for ${r.retryAfterS} s`);
   return r.playerId;
+}
+
+/** The store's collect of mushroom `seq` of a grown patch, by `playerId` at `nowS`. */
+export function collectRequest(
+  patch: GrownPatch,
+  seq: number,
+  playerId: number,
+  nowS: number,
+): CollectRequest {
+  return {
+    playerId,
+    mushroomId: patch.mushrooms[seq]!.id,
+    patchId: patch.id,
+    seq,
+    species: patch.species.key,
+    points: patch.species.points,
+    expiresAt: patch.expiresAt,
+    nowS,
+  };
 }
 
 export interface TestServer {

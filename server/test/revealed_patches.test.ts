@@ -5,7 +5,14 @@ import type { Store } from '../src/store/store.ts';
 import { cellOf } from '../src/world/cells.ts';
 import { growCell, WINDOW_S, type GrownPatch } from '../src/world/growth.ts';
 import { worldTag } from '../src/world/ids.ts';
-import { backends, registeredPlayer, REVEAL_MEMBERS, T0_MS, type OpenedStore } from './helpers.ts';
+import {
+  backends,
+  collectRequest,
+  registeredPlayer,
+  REVEAL_MEMBERS,
+  T0_MS,
+  type OpenedStore,
+} from './helpers.ts';
 
 const NOW = Math.floor(T0_MS / 1000);
 const grown = growCell(
@@ -33,16 +40,7 @@ async function fromStore(store: Store, id: string): Promise<unknown> {
 
 async function pick(store: Store, patch: GrownPatch, seq: number): Promise<void> {
   const player = await registeredPlayer(store, 'f'.repeat(64), `${seq}`.repeat(64), NOW);
-  const outcome = await store.collect({
-    playerId: player,
-    mushroomId: patch.mushrooms[seq]!.id,
-    patchId: patch.id,
-    seq,
-    species: patch.species.key,
-    points: patch.species.points,
-    expiresAt: patch.expiresAt,
-    nowS: NOW,
-  });
+  const outcome = await store.collect(collectRequest(patch, seq, player, NOW));
   expect(outcome.kind).toBe('collected');
 }
 

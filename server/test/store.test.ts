@@ -9,13 +9,14 @@ import {
   SQLITE_FILE,
 } from '../src/store/open_store.ts';
 import { isStoreError } from '../src/store/store_health.ts';
-import type { CollectRequest, Store } from '../src/store/store.ts';
+import type { Store } from '../src/store/store.ts';
 import { cellOf } from '../src/world/cells.ts';
 import { growCell, WINDOW_S } from '../src/world/growth.ts';
 import { worldTag } from '../src/world/ids.ts';
 import { sweepExpired } from '../src/sweep.ts';
 import {
   backends,
+  collectRequest,
   registeredPlayer,
   T0_MS,
   tempDir,
@@ -50,17 +51,7 @@ describe.each(backends)('store on $name', (backend) => {
     const player = await registeredPlayer(store, 'd'.repeat(64), 't'.repeat(64), NOW);
     await store.storePatches(grown);
     const patch = grown[0]!;
-    const m = patch.mushrooms[0]!;
-    const outcome = await store.collect({
-      playerId: player,
-      mushroomId: m.id,
-      patchId: patch.id,
-      seq: m.seq,
-      species: patch.species.key,
-      points: patch.species.points,
-      expiresAt: patch.expiresAt,
-      nowS: NOW,
-    });
+    const outcome = await store.collect(collectRequest(patch, 0, player, NOW));
     expect(outcome.kind).toBe('collected');
     await Promise.all([store.storePatches(grown), store.storePatches(grown)]);
 
@@ -105,16 +96,7 @@ describe.each(backends)('store on $name', (backend) => {
     const player = await registeredPlayer(store, 'c'.repeat(64), 'e'.repeat(64), NOW);
     await store.storePatches(grown);
     const patch = grown[0]!;
-    await store.collect({
-      playerId: player,
-      mushroomId: patch.mushrooms[0]!.id,
-      patchId: patch.id,
-      seq: 0,
-      species: patch.species.key,
-      points: patch.species.points,
-      expiresAt: patch.expiresAt,
-      nowS: NOW,
-    });
+    await store.collect(collectRequest(patch, 0, player, NOW));
     const latest = Math.max(...grown.map((p) => p.expiresAt));
     const early = grown.filter((p) => p.expiresAt < patch.expiresAt).length;
     expect(await store.deleteExpiredBefore(patch.expiresAt)).toBe(early);
@@ -139,20 +121,9 @@ describe.each(backends)('store on $name', (backend) => {
       bySpeciesJson: '{}',
     });
     // Several species, a species again, and picks that arrive together.
-    const picks = grown.slice(0, 4).flatMap((p) => p.mushrooms.slice(0, 2).map((m) => ({ p, m })));
+    const picks = grown.slice(0, 4).flatMap((p) => [0, 1].map((seq) => ({ p, seq })));
     await Promise.all(
-      picks.map(({ p, m }) =>
-        store.collect({
-          playerId: player,
-          mushroomId: m.id,
-          patchId: p.id,
-          seq: m.seq,
-          species: p.species.key,
-          points: p.species.points,
-          expiresAt: p.expiresAt,
-          nowS: NOW,
-        }),
-      ),
+      picks.map(({ p, seq }) => store.collect(collectRequest(p, seq, player, NOW))),
     );
     const fresh = await reopen(opened);
     extra.push(fresh);
@@ -268,16 +239,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the store on PostgreSQL', () => {
     opened = undefined;
   });
   const patch = grown[0]!;
-  const collectOf = (playerId: number, seq: number): CollectRequest => ({
-    playerId,
-    mushroomId: patch.mushrooms[seq]!.id,
-    patchId: patch.id,
-    seq,
-    species: patch.species.key,
-    points: patch.species.points,
-    expiresAt: patch.expiresAt,
-    nowS: NOW,
-  });
+  const collectOf = (playerId: number, seq: number) => collectRequest(patch, seq, playerId, NOW);
   const openWithPlayer = async () => {
     opened = await backends.find((b) => b.name === 'postgres')!.open();
     const player = await registeredPlayer(opened.store, 'e'.repeat(64), 'u'.repeat(64), NOW);
