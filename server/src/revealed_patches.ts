@@ -1,5 +1,6 @@
 import type { PatchRecord, Store } from './store/store.ts';
 import type { GrownPatch } from './world/growth.ts';
+import { mushroomParts } from './world/ids.ts';
 import { SPECIES, speciesOf } from './world/species.ts';
 
 /** What the reveal checks need of a patch. */
@@ -88,10 +89,9 @@ export class RevealedPatches {
    * status is not told; the collect itself decides whether it is still there.
    */
   mushroom(id: string): HeldMushroom | undefined {
-    const cut = id.lastIndexOf('-');
-    const entry = this.entries.get(`p-${id.slice(2, cut)}`);
+    const { patchId, seq } = mushroomParts(id);
+    const entry = this.entries.get(patchId);
     if (entry === undefined) return undefined;
-    const seq = Number(id.slice(cut + 1));
     if (!(seq < entry.at.length)) return undefined;
     return {
       patchId: entry.id,

@@ -4,7 +4,7 @@ import { HttpError } from '../http/errors.ts';
 import type { HeldMushroom } from '../revealed_patches.ts';
 import { POSITION_BODY_TEXT, positionBody } from '../http/validate.ts';
 import { distanceM } from '../world/geo.ts';
-import { isMushroomId } from '../world/ids.ts';
+import { isMushroomId, mushroomParts } from '../world/ids.ts';
 import { speciesOf } from '../world/species.ts';
 import { metres, sendJson, statsJson, type RouteContext } from './context.ts';
 
@@ -15,14 +15,10 @@ function notRevealed(): HttpError {
   return new HttpError(403, 'Reveal the patch first');
 }
 
-function patchOf(mushroomId: string): string {
-  return `p-${mushroomId.slice(2, mushroomId.lastIndexOf('-'))}`;
-}
-
 /** A mushroom not in the store: its patch was never revealed, if it exists at all. */
 function unstored(ctx: RouteContext, id: string, nowS: number): HttpError {
-  const patch = ctx.catalog.patch(patchOf(id), nowS);
-  const seq = Number(id.slice(id.lastIndexOf('-') + 1));
+  const { patchId, seq } = mushroomParts(id);
+  const patch = ctx.catalog.patch(patchId, nowS);
   if (!patch || seq >= patch.mushrooms.length || patch.growsAt > nowS) {
     return new HttpError(404, 'Unknown mushroom');
   }
@@ -45,7 +41,7 @@ export const mushroomsRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, d
       // mushroom picked meanwhile. One revealed through another process is read once, whole,
       // for the rest of its mushrooms.
       let held = ctx.revealed.mushroom(id);
-      if (held === undefined && (await ctx.revealed.find(patchOf(id))))
+      if (held === undefined && (await ctx.revealed.find(mushroomParts(id).patchId)))
         held = ctx.revealed.mushroom(id);
       const mushroom: (HeldMushroom & { status?: string }) | undefined =
         held !== undefined && held.expiresAt > nowS ? held : await ctx.store.mushroom(id);

@@ -27,6 +27,12 @@ export function mushroomId(patch: string, seq: number): string {
   return `m-${patch.slice(2)}-${seq}`;
 }
 
+/** The patch and place of a mushroom id: the inverse of `mushroomId`. */
+export function mushroomParts(id: string): { patchId: string; seq: number } {
+  const cut = id.lastIndexOf('-');
+  return { patchId: `p-${id.slice(2, cut)}`, seq: Number(id.slice(cut + 1)) };
+}
+
 export function isPatchId(value: string): boolean {
   return PATCH_ID_PATTERN.test(value);
 }
