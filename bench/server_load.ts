@@ -305,7 +305,6 @@ async function main(): Promise<void> {
     console.log(
       `Load: ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${DURATION_S} s per run`,
     );
-    const collectSupply = collectRequests;
     const plan = {
       bare: on(bare, [{ method: 'GET', path: '/' }]),
       'ceiling-get': on(ceilings, listRequests),
@@ -313,7 +312,7 @@ async function main(): Promise<void> {
       'ceiling-post': on(ceilings, repeatReveals),
       reveal: on(server, repeatReveals),
       'first-reveal': on(server, firstReveals, true),
-      collect: on(server, collectSupply, true),
+      collect: on(server, collectRequests, true),
       ...(second
         ? {
             'collect-2': {
@@ -385,9 +384,9 @@ async function main(): Promise<void> {
     console.log(
       `bare route ${Math.round(bareRun.rps)} req/s (busiest generator at ${Math.round(bareRun.generatorCpu * 100)}% of a core); server peak RSS over the whole run (VmHWM): ${peakMb.toFixed(0)} MB`,
     );
-    if (collect.answered >= collectSupply.length) {
+    if (collect.answered >= collectRequests.length) {
       console.log(
-        `note: collect used up its ${collectSupply.length} mushrooms before ${DURATION_S} s (raise --collect-supply)`,
+        `note: collect used up its ${collectRequests.length} mushrooms before ${DURATION_S} s (raise --collect-supply)`,
       );
     }
     if (firstReveal.answered >= firstReveals.length) {
