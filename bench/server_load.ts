@@ -4,7 +4,7 @@
 // on a fresh embedded store, or on PostgreSQL with --database-url (a schema of its own,
 // dropped after), where collect also runs over two server processes on the one database.
 //   npx tsx bench/server_load.ts [--duration 10] [--connections 50] [--working-set 20]
-//     [--collect-supply 12000] [--database-url postgres://…] [--server-node-args '--cpu-prof']
+//     [--collect-supply 12000] [--database-url postgres://…] [--rounds 3] [--server-node-args '--cpu-prof']
 //     [--only getPatches,collect]   (runs only these, e.g. to profile one route)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,8 +36,15 @@ const CONNECTIONS = flag('connections', 50);
 const WORKING_SET = flag('working-set', 20);
 const DATABASE_URL = textFlag('database-url');
 const POSTGRES = DATABASE_URL !== undefined;
-/** Collects a server may answer per second at most, for the supply of fresh mushrooms. */
-const COLLECT_SUPPLY_PER_S = flag('collect-supply', POSTGRES ? 5000 : 12_000);
+/** Collects one server process may answer per second at most, for the supply of fresh mushrooms. */
+const COLLECT_SUPPLY_PER_S = flag('collect-supply', POSTGRES ? 4000 : 12_000);
+/**
+ * On PostgreSQL, collect on one process and on two, in turn, this many times: the
+ * scaling is the median of each round's ratio, so a slow spell of a shared machine
+ * weighs on one round only. The one-process runs take turns between the two processes,
+ * so that all the rounds' patches stay within each one's memory of revealed patches.
+ */
+const ROUNDS = POSTGRES ? flag('rounds', 3) : 1;
 const GENERATORS = 2;
 /** Extra node arguments for the server processes and the baselines beside them, e.g. for profiling. */
 const SERVER_NODE_ARGS = (textFlag('server-node-args') ?? '').split(' ').filter(Boolean);
@@ -82,6 +89,32 @@ async function postgresSchema(url: string): Promise<{ url: string; drop(): Promi
   const u = new URL(url);
   u.searchParams.set('options', `-c search_path=${schema}`);
   return { url: u.toString(), drop: () => run(`drop schema if exists ${schema} cascade`) };
+}
+
+/**
+ * Each player's items in their order, the players taking turns: requests in flight
+ * together then come from different players, as from phones that each collect one
+ * mushroom at a time.
+ */
+function inTurns<T extends { player: number }>(items: readonly T[]): T[] {
+  const byPlayer = new Map<number, T[]>();
+  for (const item of items) {
+    const own = byPlayer.get(item.player);
+    if (own) own.push(item);
+    else byPlayer.set(item.player, [item]);
+  }
+  const lists = [...byPlayer.values()];
+  const out: T[] = [];
+  for (let k = 0; out.length < items.length; k++) {
+    for (const list of lists) if (k < list.length) out.push(list[k]!);
+  }
+  return out;
+}
+
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 async function main(): Promise<void> {
@@ -152,18 +185,25 @@ async function main(): Promise<void> {
     // Listing points on a grid, ring by ring: the inner ones (within the catalog's cells)
     // for the listing run; patches for the working sets, then for the collect supply.
     const base = { lat: 46.0, lon: 8.0 };
-    const collectRuns = POSTGRES ? 2 : 1;
     const perRun = Math.ceil(COLLECT_SUPPLY_PER_S * DURATION_S * 1.1);
-    const wanted = perRun * collectRuns;
     const points: { lat: number; lon: number }[] = [];
     const listPoints: { lat: number; lon: number }[] = [];
     const listCells = new Set<string>();
     const patches = new Map<string, Listed>();
     const workingSets: Revealed[][] = tokens.map(() => []);
-    const mushrooms: (Listed & { token: string })[] = [];
-    // For the run over two processes: revealed through the process that will take the
-    // player's collects, as a phone's reveals and collects go over its one connection.
-    const mushroomsTwo: (Listed & { token: string; player: number })[] = [];
+    // Fresh mushrooms for each collect run: one process, then (on PostgreSQL) two, round
+    // by round. For two, revealed through the process that will take the player's
+    // collects, as a phone's reveals and collects go over its one connection.
+    type Fresh = Listed & { token: string; player: number };
+    const servers = second ? [server, second] : [server];
+    const supply: { two: boolean; alone: Child; wanted: number; mushrooms: Fresh[] }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const alone = servers[r % servers.length]!;
+      supply.push({ two: false, alone, wanted: perRun, mushrooms: [] });
+      if (second) supply.push({ two: true, alone, wanted: 2 * perRun, mushrooms: [] });
+    }
+    const revealedBy = new Map<Child, number>();
+    const supplied = () => supply.reduce((n, s) => n + s.mushrooms.length, 0);
     // Patches that would expire before the runs end are left out (the clock is real).
     const keepUntil = Date.now() / 1000 + 8 * DURATION_S + 240;
     const stepLat = 0.8 / 111.2;
@@ -171,10 +211,10 @@ async function main(): Promise<void> {
     let ring = 0;
     let revealsDone = 0;
     console.log(
-      `Building the fixture (${tokens.length} players × ${WORKING_SET} patches, ${wanted} fresh mushrooms)...`,
+      `Building the fixture (${tokens.length} players × ${WORKING_SET} patches, ${supply.reduce((n, s) => n + s.wanted, 0)} fresh mushrooms)...`,
     );
     const started = Date.now();
-    while (mushrooms.length + mushroomsTwo.length < wanted) {
+    while (supply.some((s) => s.mushrooms.length < s.wanted)) {
       const batch: { lat: number; lon: number }[] = [];
       for (let i = -ring; i <= ring; i++) {
         for (let j = -ring; j <= ring; j++) {
@@ -206,8 +246,9 @@ async function main(): Promise<void> {
         const k = revealsDone++;
         const inWorkingSet = k < tokens.length * WORKING_SET;
         const t = k % tokens.length;
-        const forTwo = second !== undefined && !inWorkingSet && mushrooms.length >= perRun;
-        const via = forTwo ? [server, second][t % 2]! : server;
+        const slot = supply.find((s) => s.mushrooms.length < s.wanted) ?? supply.at(-1)!;
+        const via = inWorkingSet ? server : slot.two ? servers[t % 2]! : slot.alone;
+        revealedBy.set(via, (revealedBy.get(via) ?? 0) + 1);
         const r = await json<Revealed>(`${via.url}/api/patches/${patch.id}/reveal`, {
           method: 'POST',
           headers: auth(tokens[t]!),
@@ -215,16 +256,15 @@ async function main(): Promise<void> {
         });
         const mine = r.mushrooms.map((x) => ({ ...x, token: tokens[t]!, player: t }));
         if (inWorkingSet) workingSets[t]!.push(r);
-        else if (forTwo) mushroomsTwo.push(...mine);
-        else mushrooms.push(...mine);
+        else slot.mushrooms.push(...mine);
       });
     }
     const workingPatches = workingSets.flat();
     console.log(
-      `  ${points.length} listing points, ${patches.size} patches revealed, ${mushrooms.length + mushroomsTwo.length} mushrooms in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `  ${points.length} listing points, ${patches.size} patches revealed, ${supplied()} mushrooms in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
     console.log(
-      `  listing run: ${listPoints.length} points over ${listCells.size} cells (catalog keeps ${CELLS_KEPT}); reveal run: ${workingPatches.length} patches (cache keeps ${REVEALED_LIMIT}), revealed first`,
+      `  listing run: ${listPoints.length} points over ${listCells.size} cells (catalog keeps ${CELLS_KEPT}); reveal run: ${workingPatches.length} patches, revealed first; patches revealed through each process: ${servers.map((c) => revealedBy.get(c) ?? 0).join(', ')} (each keeps ${REVEALED_LIMIT})`,
     );
 
     // Answer sizes for the ceilings.
@@ -278,23 +318,6 @@ async function main(): Promise<void> {
         });
       }
     }
-    const collectOf = (m: Listed & { token: string }): LoadRequest => ({
-      method: 'POST',
-      path: `/api/mushrooms/${m.id}/collect`,
-      headers: auth(m.token),
-      body: JSON.stringify({ lat: m.lat, lon: m.lon }),
-    });
-    // Each player's collects go to the process that took its reveals.
-    const collectTwoRequests = [0, 1].map((hand) =>
-      mushroomsTwo.filter((m) => m.player % 2 === hand).map(collectOf),
-    );
-    const collectRequests = mushrooms.map(collectOf);
-    const statsRequests = tokens.map((t): LoadRequest => ({
-      method: 'GET',
-      path: '/api/stats',
-      headers: auth(t),
-    }));
-
     const on = (target: Child, requests: readonly LoadRequest[], once = false) => ({
       targets: Array.from({ length: GENERATORS }, () => target),
       connections: CONNECTIONS,
@@ -302,8 +325,36 @@ async function main(): Promise<void> {
       requests: dealt(requests, GENERATORS),
       once,
     });
+    const collectOf = (m: Listed & { token: string }): LoadRequest => ({
+      method: 'POST',
+      path: `/api/mushrooms/${m.id}/collect`,
+      headers: auth(m.token),
+      body: JSON.stringify({ lat: m.lat, lon: m.lon }),
+    });
+    // Over two processes, each player's collects go to the process that took its reveals,
+    // and each process gets the connections one process gets alone: with fewer, the two
+    // wait on their load instead of showing what they can take.
+    const collectRuns: LoadOptions[] = supply.map((s) =>
+      s.two
+        ? {
+            targets: [server, second!],
+            connections: CONNECTIONS * 2,
+            durationS: DURATION_S,
+            requests: [0, 1].map((hand) =>
+              inTurns(s.mushrooms.filter((m) => m.player % 2 === hand)).map(collectOf),
+            ),
+            once: true,
+          }
+        : on(s.alone, inTurns(s.mushrooms).map(collectOf), true),
+    );
+    const statsRequests = tokens.map((t): LoadRequest => ({
+      method: 'GET',
+      path: '/api/stats',
+      headers: auth(t),
+    }));
+
     console.log(
-      `Load: ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${DURATION_S} s per run`,
+      `Load: ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${DURATION_S} s per run${second ? ` (collect over 2 processes: ${CONNECTIONS} each)` : ''}`,
     );
     const plan = {
       bare: on(bare, [{ method: 'GET', path: '/' }]),
@@ -312,18 +363,8 @@ async function main(): Promise<void> {
       'ceiling-post': on(ceilings, repeatReveals),
       reveal: on(server, repeatReveals),
       'first-reveal': on(server, firstReveals, true),
-      collect: on(server, collectRequests, true),
-      ...(second
-        ? {
-            'collect-2': {
-              targets: [server, second],
-              connections: CONNECTIONS,
-              durationS: DURATION_S,
-              requests: collectTwoRequests,
-              once: true,
-            },
-          }
-        : {}),
+      collect: collectRuns[0]!,
+      ...(second ? { 'collect-2': collectRuns[1]! } : {}),
       stats: on(server, statsRequests),
     } satisfies Record<string, LoadOptions>;
     if (ONLY) {
@@ -340,9 +381,13 @@ async function main(): Promise<void> {
     const revealCeiling = await load('ceiling POST', plan['ceiling-post']);
     const reveal = await load('reveal (working set)', plan.reveal);
     const firstReveal = await load('reveal (first pair)', plan['first-reveal']);
-    const collect = await load('collect', plan.collect);
-    const two: LoadOptions | undefined = plan['collect-2'];
-    const collectTwo = two ? await load('collect, 2 processes', two) : undefined;
+    const collects: LoadResult[] = [];
+    for (const [i, run] of collectRuns.entries()) {
+      const round = ROUNDS > 1 ? ` ${Math.floor(i / 2) + 1}` : '';
+      collects.push(
+        await load(`${supply[i]!.two ? 'collect, 2 processes' : 'collect'}${round}`, run),
+      );
+    }
     const stats = await load('stats', plan.stats);
 
     const peakMb = Math.max(
@@ -354,8 +399,7 @@ async function main(): Promise<void> {
       [list, listCeiling],
       [reveal, revealCeiling],
       [firstReveal, revealCeiling],
-      [collect, undefined],
-      ...(collectTwo ? [[collectTwo, undefined] as [LoadResult, undefined]] : []),
+      ...collects.map((r): [LoadResult, undefined] => [r, undefined]),
       [stats, undefined],
     ];
     console.log('');
@@ -384,9 +428,19 @@ async function main(): Promise<void> {
     console.log(
       `bare route ${Math.round(bareRun.rps)} req/s (busiest generator at ${Math.round(bareRun.generatorCpu * 100)}% of a core); server peak RSS over the whole run (VmHWM): ${peakMb.toFixed(0)} MB`,
     );
-    if (collect.answered >= collectRequests.length) {
+    collects.forEach((r, i) => {
+      const had = supply[i]!.mushrooms.length;
+      if (r.answered >= had) {
+        console.log(
+          `note: ${r.name} used up its ${had} mushrooms before ${DURATION_S} s (raise --collect-supply)`,
+        );
+      }
+    });
+    const one = collects.filter((_, i) => !supply[i]!.two);
+    const ratios = POSTGRES ? one.map((r, i) => collects[2 * i + 1]!.rps / r.rps) : [];
+    if (POSTGRES) {
       console.log(
-        `note: collect used up its ${collectRequests.length} mushrooms before ${DURATION_S} s (raise --collect-supply)`,
+        `collect over 2 processes against 1, round by round: ${ratios.map((x) => x.toFixed(2)).join(', ')}; median ${median(ratios).toFixed(2)}`,
       );
     }
     if (firstReveal.answered >= firstReveals.length) {
@@ -401,10 +455,13 @@ async function main(): Promise<void> {
       ['reveal >= 0.8 of its ceiling', reveal.rps >= 0.8 * revealCeiling.rps],
       ...(POSTGRES
         ? ([
-            ['collect >= 2500 req/s on one process', collect.rps >= 2500],
-            ['collect on 2 processes >= 1.8 x one', collectTwo!.rps >= 1.8 * collect.rps],
+            [
+              'collect >= 2500 req/s on one process (median of the rounds)',
+              median(one.map((r) => r.rps)) >= 2500,
+            ],
+            ['collect on 2 processes >= 1.8 x one (median of the rounds)', median(ratios) >= 1.8],
           ] as [string, boolean][])
-        : ([['collect >= 5000 req/s', collect.rps >= 5000]] as [string, boolean][])),
+        : ([['collect >= 5000 req/s', one[0]!.rps >= 5000]] as [string, boolean][])),
       ['p99 < 20 ms on every game call', gameRows.every((r) => r.p99 < 20)],
       ['server peak memory < 200 MB', peakMb < 200],
       ['no failed requests', gameRows.every((r) => r.failed === 0)],
