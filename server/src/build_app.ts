@@ -164,6 +164,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const files = new StaticFiles(settings.appDir);
   const metrics = new Metrics();
   store.health.onError(() => metrics.countStoreError());
+  store.onGroupRetried(() => metrics.countGroupRetried());
 
   let closing = false;
   app.addHook('preClose', (done) => {

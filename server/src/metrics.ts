@@ -160,6 +160,11 @@ export class Metrics {
     help: 'Failures of the database',
     registers: [this.registry],
   });
+  private readonly groupsRetried = new Counter({
+    name: 'sporetrail_collect_groups_retried_total',
+    help: 'Groups of collects the database refused as a whole, tried again one by one',
+    registers: [this.registry],
+  });
   constructor() {
     // Process, memory, garbage collection and event-loop lag (nodejs_eventloop_lag_*).
     collectDefaultMetrics({ register: this.registry });
@@ -168,6 +173,7 @@ export class Metrics {
     this.collects.inc(0);
     this.registrations.inc(0);
     this.storeErrors.inc(0);
+    this.groupsRetried.inc(0);
   }
 
   countRefusal(reason: RefusalReason): void {
@@ -176,6 +182,10 @@ export class Metrics {
 
   countStoreError(): void {
     this.storeErrors.inc();
+  }
+
+  countGroupRetried(): void {
+    this.groupsRetried.inc();
   }
 
   /** Counts an answered request (from the onResponse hook). */

@@ -249,17 +249,68 @@ describe.skipIf(!TEST_DATABASE_URL)('the store on PostgreSQL', () => {
 
   it('parses and plans a hot query once per connection, however often it runs', async () => {
     const { store, player } = await openWithPlayer();
-    // One after another: the pool hands out its one idle connection each time.
     for (const seq of [0, 1, 2])
       expect((await store.collect(collectOf(player, seq))).kind).toBe('collected');
+    // One after another: the pool hands out its one idle connection each time.
     for (let i = 0; i < 4; i++) expect((await store.stats(player)).totalCount).toBe(3);
     const { rows } = await sql<{ statement: string; runs: number }>`
         select statement, (generic_plans + custom_plans)::int as runs from pg_prepared_statements
       `.execute(store.db);
     const runs = (start: string) =>
       rows.filter((r) => r.statement.startsWith(start)).map((r) => r.runs);
-    expect(runs('with picked as')).toEqual([3]);
     expect(runs('select "total_count", "total_points"')).toEqual([4]);
+  });
+
+  it('runs collects that arrive together in one transaction; one that the database refuses fails alone', async () => {
+    const { store, player } = await openWithPlayer();
+    const retried: unknown[] = [];
+    store.onGroupRetried((e) => retried.push(e));
+    // Points past the integer column's range: the database refuses that collect.
+    const requests = [0, 1, 2, 3].map((seq) => ({
+      ...collectOf(player, seq),
+      ...(seq === 2 ? { points: 2 ** 31 } : {}),
+    }));
+    const outcomes = await Promise.allSettled(requests.map((r) => store.collect(r)));
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.kind : 'failed'))).toEqual([
+      'collected',
+      'collected',
+      'failed',
+      'collected',
+    ]);
+    expect(retried).toHaveLength(1);
+    const points = requests.filter((_, i) => i !== 2).reduce((n, r) => n + r.points, 0);
+    expect(await store.stats(player)).toMatchObject({ totalCount: 3, totalPoints: points });
+    expect((await store.collect(collectOf(player, 2))).kind).toBe('collected');
+  });
+
+  it('two processes collecting crossing mushrooms of the same patches at once wait for each other, never deadlock', async () => {
+    const { store, player } = await openWithPlayer();
+    const other = await openPostgres(opened!.databaseUrl!);
+    try {
+      const second = await registeredPlayer(other, 'f'.repeat(64), 'v'.repeat(64), NOW);
+      const retried: unknown[] = [];
+      for (const s of [store, other]) s.onGroupRetried((e) => retried.push(e));
+      const kinds: string[] = [];
+      const pairs = Math.floor(grown.length / 2);
+      expect(pairs).toBeGreaterThanOrEqual(2);
+      for (let k = 0; k + 1 < 2 * pairs; k += 2) {
+        const [a, b] = [grown[k]!, grown[k + 1]!];
+        // Each store's group locks one patch, then wants the patch the other locked.
+        const together = await Promise.all([
+          store.collect(collectRequest(a, 0, player, NOW)),
+          store.collect(collectRequest(b, 0, player, NOW)),
+          other.collect(collectRequest(b, 1, second, NOW)),
+          other.collect(collectRequest(a, 1, second, NOW)),
+        ]);
+        kinds.push(...together.map((o) => o.kind));
+      }
+      expect(kinds.every((k) => k === 'collected')).toBe(true);
+      expect(retried).toEqual([]);
+      expect((await store.stats(player)).totalCount).toBe(2 * pairs);
+      expect((await store.stats(second)).totalCount).toBe(2 * pairs);
+    } finally {
+      await other.close();
+    }
   });
 
   it('counts a collect as a write: one that fails marks the store unable to write, one that commits clears it', async () => {

@@ -16,7 +16,7 @@ import { migrate } from './migrations.ts';
 import { statementName } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { DiskSync, type SyncFile } from './disk_sync.ts';
-import { Store } from './store.ts';
+import { COLLECT_LANES, Store } from './store.ts';
 import { StoreHealth, watched } from './store_health.ts';
 
 export const SQLITE_FILE = 'sporetrail.db';
@@ -212,5 +212,12 @@ export async function openPostgres(
     await db.destroy();
     throw error;
   }
-  return new Store(db, 'postgres', undefined, health, undefined, undefined, pool);
+  // Collects run on connections of their own, each taking one group at a time.
+  const lanes = new pg.Pool({ connectionString: url, max: COLLECT_LANES });
+  lanes.on('error', (error) => onBackgroundError?.(error));
+  const close = async () => {
+    await db.destroy();
+    await lanes.end();
+  };
+  return new Store(db, 'postgres', close, health, undefined, undefined, lanes);
 }

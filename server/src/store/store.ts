@@ -1,9 +1,10 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely, type QueryResult } from 'kysely';
-import type pg from 'pg';
+import pg from 'pg';
 import type { GrownPatch } from '../world/growth.ts';
 import { MAX_LIVE_TOKENS, type Dialect } from './migrations.ts';
-import { arg, Prepared } from './prepared.ts';
+import { StatementBatch, type BatchStatement } from './collect_batch.ts';
+import { arg, Prepared, statementName } from './prepared.ts';
 import type { Database } from './schema.ts';
 import type { DiskSync } from './disk_sync.ts';
 import { StoreHealth } from './store_health.ts';
@@ -86,6 +87,30 @@ const INSERT_CHUNK = 400;
 
 /** Most collects that share one commit on the embedded store. */
 const MAX_COMMIT_GROUP = 256;
+/** PostgreSQL connections of a process that take collects, each one group at a time. */
+export const COLLECT_LANES = 8;
+/** Collects in one PostgreSQL transaction at most. */
+const MAX_LANE_GROUP = 32;
+/**
+ * A group first locks every row its collects change, table by table, each in order of
+ * id, as a lone collect does (mushroom, patch, player): two groups that share rows then
+ * wait for each other instead of deadlocking. A player's species rows are changed only
+ * under its player row's lock.
+ */
+const LOCK_ROWS: readonly { readonly name: string; readonly text: string }[] = [
+  {
+    name: 'sporetrail_lock_mushrooms',
+    text: `select 1 from mushrooms where id = any(string_to_array($1, ',')) order by id for no key update`,
+  },
+  {
+    name: 'sporetrail_lock_patches',
+    text: `select 1 from patches where id = any(string_to_array($1, ',')) order by id for no key update`,
+  },
+  {
+    name: 'sporetrail_lock_players',
+    text: `select 1 from players where id = any(string_to_array($1, ',')::integer[]) order by id for no key update`,
+  },
+];
 
 /** Players whose totals per species are kept in memory on the embedded store. */
 const TALLIES_KEPT = 50_000;
@@ -367,6 +392,9 @@ interface SyncStatements {
 export class Store {
   private readonly q: ReturnType<typeof prepareQueries>;
   private readonly queue: QueuedCollect[] = [];
+  /** Lanes taking a group of collects now (PostgreSQL). */
+  private lanesBusy = 0;
+  private readonly retriedListeners: ((error: unknown) => void)[] = [];
   private flushScheduled = false;
   private flushing = false;
   /** Committed groups waiting for the disk before they are answered. */
@@ -385,8 +413,9 @@ export class Store {
   /**
    * `raw`: the embedded store's own connection under `db`. A group of collects then
    * runs on it in one synchronous transaction (while holding `db`'s connection), not
-   * a promise per statement. `pool`: PostgreSQL's pool under `db`, on which a collect
-   * runs past Kysely's layers (most of a collect's cost is the way there and back).
+   * a promise per statement. `lanes`: PostgreSQL connections of their own for collects,
+   * past Kysely's layers (most of a collect's cost is the way there and back); the
+   * collects that arrive together share one transaction, sent in one write.
    */
   constructor(
     readonly db: Kysely<Database>,
@@ -400,7 +429,7 @@ export class Store {
      * the disk, off the main thread, before a write is reported done.
      */
     private readonly diskSync?: DiskSync,
-    private readonly pool?: pg.Pool,
+    private readonly lanes?: pg.Pool,
   ) {
     this.q = prepareQueries(db, dialect);
     this.masks = dialect === 'sqlite' ? new Map() : undefined;
@@ -688,7 +717,6 @@ export class Store {
    */
   collect(request: CollectRequest): Promise<CollectOutcome> {
     if (this.closed) return Promise.reject(new Error('Store is closed'));
-    if (this.q.collectAll) return this.collectInOne(this.q.collectAll, request);
     // Collects that arrive together share one transaction, and one wait for the disk.
     return new Promise((resolve, reject) => {
       this.queue.push({ request, resolve, reject });
@@ -696,10 +724,89 @@ export class Store {
     });
   }
 
+  /**
+   * Told of each group of collects that PostgreSQL refused as a whole (nothing of it
+   * committed) and that is tried again collect by collect.
+   */
+  onGroupRetried(listener: (error: unknown) => void): void {
+    this.retriedListeners.push(listener);
+  }
+
   private scheduleFlush(): void {
     if (this.flushScheduled || this.flushing) return;
     this.flushScheduled = true;
-    setImmediate(() => void this.flush());
+    setImmediate(() => (this.lanes ? this.fillLanes(this.lanes) : void this.flush()));
+  }
+
+  /** Each free lane takes what waits, as one group; at light load, one collect each. */
+  private fillLanes(lanes: pg.Pool): void {
+    this.flushScheduled = false;
+    while (this.lanesBusy < COLLECT_LANES && this.queue.length > 0) {
+      const group = this.queue.splice(0, MAX_LANE_GROUP);
+      this.lanesBusy++;
+      void this.collectOnLane(lanes, group).finally(() => {
+        this.lanesBusy--;
+        this.fillLanes(lanes);
+      });
+    }
+  }
+
+  /**
+   * A group of collects on one lane, in one transaction. One that PostgreSQL refused
+   * (nothing of it was committed) is tried again collect by collect, so that one bad
+   * collect fails alone.
+   */
+  private async collectOnLane(lanes: pg.Pool, group: readonly QueuedCollect[]): Promise<void> {
+    const statement = this.q.collectAll!;
+    const name = statementName(statement.sql)!;
+    const picks: BatchStatement[] = group.map(({ request: r }) => ({
+      name,
+      text: statement.sql,
+      values: statement
+        .parameters(r.playerId, r.nowS, r.mushroomId, 2 ** r.seq, r.species, r.points)
+        .map(String),
+    }));
+    const keys: ((r: CollectRequest) => string | number)[] = [
+      (r) => r.mushroomId,
+      (r) => r.patchId,
+      (r) => r.playerId,
+    ];
+    // Ids are digits, letters and dashes: a comma parts them in one bound text.
+    const locks: BatchStatement[] =
+      group.length === 1
+        ? []
+        : keys.map((of, i) => ({
+            ...LOCK_ROWS[i]!,
+            values: [[...new Set(group.map((item) => String(of(item.request))))].join(',')],
+          }));
+    this.health.tried();
+    let rows: (string | null)[][][];
+    try {
+      const client = await lanes.connect();
+      const batch = new StatementBatch([...locks, ...picks]);
+      client.query(batch);
+      try {
+        rows = await batch.result;
+        client.release();
+      } catch (error) {
+        // Its prepared statements are unknown now.
+        client.release(true);
+        throw error;
+      }
+    } catch (error) {
+      if (group.length > 1 && error instanceof pg.DatabaseError) {
+        for (const listener of this.retriedListeners) listener(error);
+        for (const item of group) await this.collectOnLane(lanes, [item]);
+        return;
+      }
+      const failed = this.health.failed(error, true);
+      for (const item of group) item.reject(failed);
+      return;
+    }
+    this.health.wrote();
+    group.forEach((item, i) => {
+      this.outcomeOf(item.request, rows[locks.length + i]![0]).then(item.resolve, item.reject);
+    });
   }
 
   private async flush(): Promise<void> {
@@ -745,46 +852,29 @@ export class Store {
     }
   }
 
-  /** One statement on PostgreSQL: no rows means the pick did not match. */
-  private async collectInOne(
-    statement: NonNullable<ReturnType<typeof prepareQueries>['collectAll']>,
+  /**
+   * A collect's outcome from the collect statement's row (emptied, total count, total
+   * points, species tallies as JSON), in text: no row means the pick did not match.
+   */
+  private async outcomeOf(
     req: CollectRequest,
+    row: (string | null)[] | undefined,
   ): Promise<CollectOutcome> {
-    const args = [req.playerId, req.nowS, req.mushroomId, 2 ** req.seq, req.species, req.points];
-    const row = this.pool
-      ? await this.writeOnPool(this.pool, statement, args)
-      : (await statement.run(this.db, ...args)).rows[0];
     if (row === undefined) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
+    const [emptied, totalCount, totalPoints, bySpecies] = row;
     return {
       kind: 'collected',
       // Tallies that miss a simultaneous collect of this player: read all again, committed.
       stats:
-        row.by_species === null
+        bySpecies === null || bySpecies === undefined
           ? await this.stats(req.playerId)
           : {
-              totalCount: row.total_count,
-              totalPoints: row.total_points,
-              bySpeciesJson: row.by_species,
+              totalCount: Number(totalCount),
+              totalPoints: Number(totalPoints),
+              bySpeciesJson: bySpecies,
             },
-      emptied: row.emptied,
+      emptied: emptied === 't',
     };
-  }
-
-  /** A write on the pool itself, told to the store's health as one through `db` is. */
-  private async writeOnPool<Row>(
-    pool: pg.Pool,
-    statement: Prepared<Row>,
-    args: readonly unknown[],
-  ): Promise<Row | undefined> {
-    this.health.tried();
-    let result: pg.QueryResult;
-    try {
-      result = await pool.query(statement.sql, statement.parameters(...args));
-    } catch (error) {
-      throw this.health.failed(error, true);
-    }
-    this.health.wrote();
-    return result.rows[0] as Row | undefined;
   }
 
   /**
@@ -942,7 +1032,13 @@ export class Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    while (this.flushing || this.flushScheduled || this.queue.length > 0 || this.settling > 0) {
+    while (
+      this.flushing ||
+      this.flushScheduled ||
+      this.queue.length > 0 ||
+      this.settling > 0 ||
+      this.lanesBusy > 0
+    ) {
       await new Promise((r) => setTimeout(r, 5));
     }
     await this.onClose();
