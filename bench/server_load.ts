@@ -4,7 +4,8 @@
 // on a fresh embedded store, or on PostgreSQL with --database-url (a schema of its own,
 // dropped after), where collect also runs over two server processes on the one database.
 //   npx tsx bench/server_load.ts [--duration 10] [--connections 50] [--working-set 20]
-//     [--collect-supply 12000] [--database-url postgres://…] [--rounds 3] [--server-node-args '--cpu-prof']
+//     [--collect-supply 12000] [--database-url postgres://…] [--rounds 3] [--collect-round-s 3]
+//     [--server-node-args '--cpu-prof']
 //     [--only getPatches,collect]   (runs only these, e.g. to profile one route)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,14 +38,16 @@ const WORKING_SET = flag('working-set', 20);
 const DATABASE_URL = textFlag('database-url');
 const POSTGRES = DATABASE_URL !== undefined;
 /** Collects one server process may answer per second at most, for the supply of fresh mushrooms. */
-const COLLECT_SUPPLY_PER_S = flag('collect-supply', POSTGRES ? 4000 : 12_000);
+const COLLECT_SUPPLY_PER_S = flag('collect-supply', POSTGRES ? 6000 : 12_000);
 /**
  * On PostgreSQL, collect on one process and on two, in turn, this many times: the
  * scaling is the median of each round's ratio, so a slow spell of a shared machine
  * weighs on one round only. The one-process runs take turns between the two processes,
- * so that all the rounds' patches stay within each one's memory of revealed patches.
+ * and each collect run lasts --collect-round-s at most, so that all the rounds' patches
+ * stay within each process's memory of revealed patches.
  */
 const ROUNDS = POSTGRES ? flag('rounds', 3) : 1;
+const COLLECT_S = POSTGRES ? Math.min(DURATION_S, flag('collect-round-s', 3)) : DURATION_S;
 const GENERATORS = 2;
 /** Extra node arguments for the server processes and the baselines beside them, e.g. for profiling. */
 const SERVER_NODE_ARGS = (textFlag('server-node-args') ?? '').split(' ').filter(Boolean);
@@ -163,11 +166,12 @@ async function main(): Promise<void> {
       /listening on (http:\/\/\S+)/,
     );
 
-    // Players.
-    const tokens: string[] = [];
-    for (let i = 0; i < CONNECTIONS; i++) {
+    // Players: one per connection, for each server process (a phone collects one mushroom
+    // at a time); the first ones also take the listing, reveal and stats runs.
+    const collectors: string[] = [];
+    for (let i = 0; i < CONNECTIONS * (second ? 2 : 1); i++) {
       const deviceId = (i.toString(16).padStart(4, '0') + 'b'.repeat(28)).slice(0, 32);
-      tokens.push(
+      collectors.push(
         (
           await json<{ token: string }>(`${server.url}/api/users`, {
             method: 'POST',
@@ -177,6 +181,7 @@ async function main(): Promise<void> {
         ).token,
       );
     }
+    const tokens = collectors.slice(0, CONNECTIONS);
     const auth = (token: string) => ({
       authorization: `Bearer ${token}`,
       'content-type': 'application/json',
@@ -185,7 +190,7 @@ async function main(): Promise<void> {
     // Listing points on a grid, ring by ring: the inner ones (within the catalog's cells)
     // for the listing run; patches for the working sets, then for the collect supply.
     const base = { lat: 46.0, lon: 8.0 };
-    const perRun = Math.ceil(COLLECT_SUPPLY_PER_S * DURATION_S * 1.1);
+    const perRun = Math.ceil(COLLECT_SUPPLY_PER_S * COLLECT_S * 1.1);
     const points: { lat: number; lon: number }[] = [];
     const listPoints: { lat: number; lon: number }[] = [];
     const listCells = new Set<string>();
@@ -245,16 +250,16 @@ async function main(): Promise<void> {
       await pool(fresh, 32, async (patch) => {
         const k = revealsDone++;
         const inWorkingSet = k < tokens.length * WORKING_SET;
-        const t = k % tokens.length;
+        const t = k % (inWorkingSet ? tokens : collectors).length;
         const slot = supply.find((s) => s.mushrooms.length < s.wanted) ?? supply.at(-1)!;
         const via = inWorkingSet ? server : slot.two ? servers[t % 2]! : slot.alone;
         revealedBy.set(via, (revealedBy.get(via) ?? 0) + 1);
         const r = await json<Revealed>(`${via.url}/api/patches/${patch.id}/reveal`, {
           method: 'POST',
-          headers: auth(tokens[t]!),
+          headers: auth(collectors[t]!),
           body: JSON.stringify({ lat: patch.lat, lon: patch.lon }),
         });
-        const mine = r.mushrooms.map((x) => ({ ...x, token: tokens[t]!, player: t }));
+        const mine = r.mushrooms.map((x) => ({ ...x, token: collectors[t]!, player: t }));
         if (inWorkingSet) workingSets[t]!.push(r);
         else slot.mushrooms.push(...mine);
       });
@@ -266,6 +271,11 @@ async function main(): Promise<void> {
     console.log(
       `  listing run: ${listPoints.length} points over ${listCells.size} cells (catalog keeps ${CELLS_KEPT}); reveal run: ${workingPatches.length} patches, revealed first; patches revealed through each process: ${servers.map((c) => revealedBy.get(c) ?? 0).join(', ')} (each keeps ${REVEALED_LIMIT})`,
     );
+    if (servers.some((c) => (revealedBy.get(c) ?? 0) > REVEALED_LIMIT)) {
+      console.log(
+        '  note: more patches than a process keeps: lower --rounds, --collect-round-s or --collect-supply',
+      );
+    }
 
     // Answer sizes for the ceilings.
     let listBytes = 0;
@@ -318,10 +328,15 @@ async function main(): Promise<void> {
         });
       }
     }
-    const on = (target: Child, requests: readonly LoadRequest[], once = false) => ({
+    const on = (
+      target: Child,
+      requests: readonly LoadRequest[],
+      once = false,
+      durationS = DURATION_S,
+    ) => ({
       targets: Array.from({ length: GENERATORS }, () => target),
       connections: CONNECTIONS,
-      durationS: DURATION_S,
+      durationS,
       requests: dealt(requests, GENERATORS),
       once,
     });
@@ -339,13 +354,13 @@ async function main(): Promise<void> {
         ? {
             targets: [server, second!],
             connections: CONNECTIONS * 2,
-            durationS: DURATION_S,
+            durationS: COLLECT_S,
             requests: [0, 1].map((hand) =>
               inTurns(s.mushrooms.filter((m) => m.player % 2 === hand)).map(collectOf),
             ),
             once: true,
           }
-        : on(s.alone, inTurns(s.mushrooms).map(collectOf), true),
+        : on(s.alone, inTurns(s.mushrooms).map(collectOf), true, COLLECT_S),
     );
     const statsRequests = tokens.map((t): LoadRequest => ({
       method: 'GET',
@@ -354,7 +369,7 @@ async function main(): Promise<void> {
     }));
 
     console.log(
-      `Load: ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${DURATION_S} s per run${second ? ` (collect over 2 processes: ${CONNECTIONS} each)` : ''}`,
+      `Load: ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${DURATION_S} s per run${second ? `; collect ${ROUNDS} rounds of ${COLLECT_S} s, over 2 processes ${CONNECTIONS} connections each` : ''}`,
     );
     const plan = {
       bare: on(bare, [{ method: 'GET', path: '/' }]),
@@ -432,7 +447,7 @@ async function main(): Promise<void> {
       const had = supply[i]!.mushrooms.length;
       if (r.answered >= had) {
         console.log(
-          `note: ${r.name} used up its ${had} mushrooms before ${DURATION_S} s (raise --collect-supply)`,
+          `note: ${r.name} used up its ${had} mushrooms before ${COLLECT_S} s (raise --collect-supply)`,
         );
       }
     });
