@@ -88,7 +88,7 @@ const INSERT_CHUNK = 400;
 /** Most collects that share one commit on the embedded store. */
 const MAX_COMMIT_GROUP = 256;
 /** PostgreSQL connections of a process that take collects, each one group at a time. */
-export const COLLECT_LANES = 8;
+export const COLLECT_LANES = 4;
 /** Collects in one PostgreSQL transaction at most. */
 const MAX_LANE_GROUP = 32;
 /**
