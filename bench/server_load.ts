@@ -352,11 +352,15 @@ async function main(): Promise<void> {
     const collectRuns: LoadOptions[] = supply.map((s) =>
       s.two
         ? {
-            targets: [server, second!],
+            // As many generators for each process as for one alone.
+            targets: [server, second!].flatMap((c) => Array<Child>(GENERATORS).fill(c)),
             connections: CONNECTIONS * 2,
             durationS: COLLECT_S,
-            requests: [0, 1].map((hand) =>
-              inTurns(s.mushrooms.filter((m) => m.player % 2 === hand)).map(collectOf),
+            requests: [0, 1].flatMap((hand) =>
+              dealt(
+                inTurns(s.mushrooms.filter((m) => m.player % 2 === hand)).map(collectOf),
+                GENERATORS,
+              ),
             ),
             once: true,
           }
