@@ -31,10 +31,13 @@ const parsedOn = new WeakMap<object, Set<string>>();
  */
 export class StatementBatch implements pg.Submittable {
   /** Per statement, its rows' fields. */
-  readonly rows: (string | null)[][][];
+  private readonly rows: (string | null)[][][];
+  /** Statements answered so far: the rows that come belong to the next one. */
   private done = 0;
   private settled = false;
-  private parsing: string[] = [];
+  /** Names this batch parses, known on the connection once it succeeds. */
+  private readonly parsing: string[] = [];
+  private connection: object | undefined;
   readonly result: Promise<(string | null)[][][]>;
   private resolve!: (rows: (string | null)[][][]) => void;
   private reject!: (error: Error) => void;
@@ -67,8 +70,6 @@ export class StatementBatch implements pg.Submittable {
     }
     this.connection = connection;
   }
-
-  private connection: object | undefined;
 
   handleDataRow(msg: { fields: (string | null)[] }): void {
     this.rows[this.done]?.push(msg.fields);
