@@ -132,6 +132,29 @@ describe.each(backends)('store on $name', (backend) => {
     expect(held.totalCount).toBe(picks.length);
   });
 
+  it('tells a patch emptied by the pick of its last mushroom, and keeps when, for every process', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    const player = await registeredPlayer(store, 'd'.repeat(64), '8'.repeat(64), NOW);
+    await store.storePatches(grown);
+    const [patch, other] = [grown[0]!, grown[1]!];
+    const seqs = patch.mushrooms.map((_, seq) => seq);
+    // All but the last together, with one of another patch.
+    const first = await Promise.all([
+      ...seqs.slice(0, -1).map((seq) => store.collect(collectRequest(patch, seq, player, NOW))),
+      store.collect(collectRequest(other, 0, player, NOW)),
+    ]);
+    expect(first.map((o) => o.kind === 'collected' && o.emptied)).toEqual(first.map(() => false));
+    expect(await store.emptiedSince(0, NOW)).toEqual([]);
+    const last = await store.collect(collectRequest(patch, seqs.at(-1)!, player, NOW + 5));
+    expect(last).toMatchObject({ kind: 'collected', emptied: true });
+    const fresh = await reopen(opened);
+    extra.push(fresh);
+    expect(await fresh.emptiedSince(0, NOW)).toEqual([
+      { id: patch.id, expiresAt: patch.expiresAt },
+    ]);
+    expect(await fresh.emptiedSince(NOW + 6, NOW)).toEqual([]);
+  });
   it('keeps a quick write out of a transaction that is open meanwhile, and its failures in view', async () => {
     opened = await backend.open();
     const { store } = opened;

@@ -194,20 +194,21 @@ function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
     pickedMask: new Prepared(
       db.selectFrom('patches').select('picked').where('id', '=', arg<string>(0)).compile(),
     ),
+    // The time a patch was emptied is set apart, once: SQLite rewrites an indexed
+    // column's index entry whenever an update sets it, even to the value it had.
     markPicked: new Prepared(
       db
         .updateTable('patches')
-        .set((eb) => ({
-          picked: sql<number>`picked | ${arg<number>(0)}`,
-          emptied_at: eb
-            .case()
-            .when(sql<boolean>`(picked | ${arg<number>(0)}) = (1 << mushroom_count) - 1`)
-            .then(arg<number>(1))
-            .else(eb.ref('emptied_at'))
-            .end(),
-        }))
-        .where('id', '=', arg<string>(2))
+        .set({ picked: sql<number>`picked | ${arg<number>(0)}` })
+        .where('id', '=', arg<string>(1))
         .returning(['picked', 'mushroom_count'])
+        .compile(),
+    ),
+    markEmptied: new Prepared(
+      db
+        .updateTable('patches')
+        .set({ emptied_at: arg<number>(0) })
+        .where('id', '=', arg<string>(1))
         .compile(),
     ),
     lastPosition: new Prepared(
@@ -380,6 +381,7 @@ from marked m, totals t, lateral (
 interface SyncStatements {
   readonly pick: BetterSqlite3.Statement;
   readonly markPicked: BetterSqlite3.Statement;
+  readonly markEmptied: BetterSqlite3.Statement;
   readonly addToTotals: BetterSqlite3.Statement;
   readonly addToSpecies: BetterSqlite3.Statement;
   readonly stats: BetterSqlite3.Statement;
@@ -436,6 +438,7 @@ export class Store {
     this.sync = raw && {
       pick: raw.prepare(this.q.pick.sql),
       markPicked: raw.prepare(this.q.markPicked.sql),
+      markEmptied: raw.prepare(this.q.markEmptied.sql),
       addToTotals: raw.prepare(this.q.addToTotals.sql),
       addToSpecies: raw.prepare(this.q.addToSpecies.sql),
       stats: raw.prepare(this.q.stats.sql),
@@ -893,9 +896,12 @@ export class Store {
         const q = this.q;
         const picked = s.pick.run(...q.pick.parameters(req.playerId, req.nowS, req.mushroomId));
         if (picked.changes === 0) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
-        const marked = s.markPicked.get(
-          ...q.markPicked.parameters(2 ** req.seq, req.nowS, req.patchId),
-        ) as { picked: number; mushroom_count: number };
+        const marked = s.markPicked.get(...q.markPicked.parameters(2 ** req.seq, req.patchId)) as {
+          picked: number;
+          mushroom_count: number;
+        };
+        const emptied = marked.picked === 2 ** marked.mushroom_count - 1;
+        if (emptied) s.markEmptied.run(...q.markEmptied.parameters(req.nowS, req.patchId));
         const totals = s.addToTotals.get(...q.addToTotals.parameters(req.points, req.playerId)) as {
           total_count: number;
           total_points: number;
@@ -924,7 +930,7 @@ export class Store {
             totalPoints: totals.total_points,
             bySpeciesJson: talliesJson(mine),
           },
-          emptied: marked.picked === 2 ** marked.mushroom_count - 1,
+          emptied,
         };
       }),
     );
@@ -943,7 +949,9 @@ export class Store {
     if (!picked.numAffectedRows) {
       return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
     }
-    const marked = (await this.q.markPicked.run(trx, 2 ** req.seq, req.nowS, req.patchId)).rows[0]!;
+    const marked = (await this.q.markPicked.run(trx, 2 ** req.seq, req.patchId)).rows[0]!;
+    const emptied = marked.picked === 2 ** marked.mushroom_count - 1;
+    if (emptied) await this.q.markEmptied.run(trx, req.nowS, req.patchId);
     const totals = await this.q.addToTotals.run(trx, req.points, req.playerId);
     const pickNumber = totals.rows[0]!.total_count;
     await this.q.addToSpecies.run(trx, req.playerId, req.species, req.points, pickNumber);
@@ -953,7 +961,7 @@ export class Store {
     return {
       kind: 'collected',
       stats,
-      emptied: marked.picked === 2 ** marked.mushroom_count - 1,
+      emptied,
     };
   }
 
