@@ -4,7 +4,7 @@
 // on a fresh embedded store, or on PostgreSQL with --database-url (a schema of its own,
 // dropped after), where collect also runs over two server processes on the one database.
 //   npx tsx bench/server_load.ts [--duration 10] [--connections 50] [--working-set 20]
-//     [--collect-supply 12000] [--database-url postgres://…] [--rounds 3] [--collect-round-s 3]
+//     [--collect-supply 12000] [--database-url postgres://…] [--rounds 3] [--collect-round-s 2.5]
 //     [--server-node-args '--cpu-prof']
 //     [--only getPatches,collect]   (runs only these, e.g. to profile one route)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -38,7 +38,7 @@ const WORKING_SET = flag('working-set', 20);
 const DATABASE_URL = textFlag('database-url');
 const POSTGRES = DATABASE_URL !== undefined;
 /** Collects one server process may answer per second at most, for the supply of fresh mushrooms. */
-const COLLECT_SUPPLY_PER_S = flag('collect-supply', POSTGRES ? 6000 : 12_000);
+const COLLECT_SUPPLY_PER_S = flag('collect-supply', POSTGRES ? 7500 : 12_000);
 /**
  * On PostgreSQL, collect on one process and on two, in turn, this many times: the
  * scaling is the median of each round's ratio, so a slow spell of a shared machine
@@ -47,7 +47,7 @@ const COLLECT_SUPPLY_PER_S = flag('collect-supply', POSTGRES ? 6000 : 12_000);
  * stay within each process's memory of revealed patches.
  */
 const ROUNDS = POSTGRES ? flag('rounds', 3) : 1;
-const COLLECT_S = POSTGRES ? Math.min(DURATION_S, flag('collect-round-s', 3)) : DURATION_S;
+const COLLECT_S = POSTGRES ? Math.min(DURATION_S, flag('collect-round-s', 2.5)) : DURATION_S;
 const GENERATORS = 2;
 /** Extra node arguments for the server processes and the baselines beside them, e.g. for profiling. */
 const SERVER_NODE_ARGS = (textFlag('server-node-args') ?? '').split(' ').filter(Boolean);
