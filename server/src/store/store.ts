@@ -433,6 +433,8 @@ export class Store {
     private readonly diskSync?: DiskSync,
     private readonly lanes?: pg.Pool,
   ) {
+    // Collects run on one of the two; there is no third way.
+    if (!raw && !lanes) throw new Error('A store needs its SQLite connection or collect lanes');
     this.q = prepareQueries(db, dialect);
     this.masks = dialect === 'sqlite' ? new Map() : undefined;
     this.sync = raw && {
@@ -819,15 +821,9 @@ export class Store {
     const tallies = new Map<number, Tallies>();
     let outcomes: CollectOutcome[];
     try {
-      outcomes = this.sync
-        ? await this.db
-            .connection()
-            .execute(() => Promise.resolve(this.collectGroupSync(this.sync!, group, tallies)))
-        : await this.db.transaction().execute(async (trx) => {
-            const results: CollectOutcome[] = [];
-            for (const item of group) results.push(await this.collectIn(trx, item.request));
-            return results;
-          });
+      outcomes = await this.db
+        .connection()
+        .execute(() => Promise.resolve(this.collectGroupSync(this.sync!, group, tallies)));
       // Kept at once: the next group builds on what this one committed.
       for (const [id, mask] of this.pendingMasks) this.keepMask(id, mask);
       this.pendingMasks = [];
@@ -942,27 +938,6 @@ export class Store {
       this.tallies.delete(this.tallies.keys().next().value!);
     }
     this.tallies.set(playerId, tallies);
-  }
-
-  private async collectIn(trx: Kysely<Database>, req: CollectRequest): Promise<CollectOutcome> {
-    const picked = await this.q.pick.run(trx, req.playerId, req.nowS, req.mushroomId);
-    if (!picked.numAffectedRows) {
-      return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
-    }
-    const marked = (await this.q.markPicked.run(trx, 2 ** req.seq, req.patchId)).rows[0]!;
-    const emptied = marked.picked === 2 ** marked.mushroom_count - 1;
-    if (emptied) await this.q.markEmptied.run(trx, req.nowS, req.patchId);
-    const totals = await this.q.addToTotals.run(trx, req.points, req.playerId);
-    const pickNumber = totals.rows[0]!.total_count;
-    await this.q.addToSpecies.run(trx, req.playerId, req.species, req.points, pickNumber);
-    const stats = await this.statsIn(trx, req.playerId);
-    // Kept once committed: the embedded store commits before its collects resolve.
-    if (this.masks) this.pendingMasks.push([req.patchId, marked.picked]);
-    return {
-      kind: 'collected',
-      stats,
-      emptied,
-    };
   }
 
   /**
