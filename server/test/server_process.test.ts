@@ -148,20 +148,27 @@ describe('the server process', () => {
 
   it('without WORLD_SEED grows a world of its own, kept in the store across restarts', async () => {
     const dir = dataDir();
+    type Listed = { id: string; lat: number; lon: number; expires_at: number };
     const list = async (server: ServerProcess) => {
       const player = await Player.register(await server.url);
-      return (await player.patches(37.98, 23.73)).text;
+      const listed = (await player.patches(37.98, 23.73)).json<Listed[]>();
+      return new Map(listed.map((p) => [`${p.lat},${p.lon}`, p]));
     };
     const first = spawnServer({ DATA_DIR: dir, MAX_SPEED_MPS: '0' });
     running.push(first);
     const own = await list(first);
+    expect(own.size).toBeGreaterThan(10);
     await stopServer(first);
     const again = spawnServer({ DATA_DIR: dir, MAX_SPEED_MPS: '0' });
     running.push(again);
-    expect(await list(again)).toBe(own);
+    // Patches come and go with the clock between the two listings, so the
+    // worlds are compared by the patches both list: the same ones, unchanged.
+    const shared = [...(await list(again))].filter(([at]) => own.has(at));
+    expect(shared.length).toBeGreaterThanOrEqual(own.size - 2);
+    for (const [at, patch] of shared) expect(patch).toEqual(own.get(at));
     // The seed that was once the default grows another world.
     const old = start({ DATA_DIR: dataDir(), WORLD_SEED: 'sporetrail' });
-    expect(await list(old)).not.toBe(own);
+    expect([...(await list(old)).keys()].filter((at) => own.has(at))).toEqual([]);
   });
 
   it('finishes a request in flight on SIGTERM, then exits 0', async () => {
