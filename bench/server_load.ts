@@ -77,13 +77,15 @@ interface Revealed extends Listed {
 }
 
 /** A schema of the bench's own on the given database, and its URL. */
-async function postgresSchema(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+async function postgresSchema(
+  url: string,
+): Promise<{ url: string; settle(): Promise<string>; drop(): Promise<void> }> {
   const schema = `bench_${process.pid}`;
   const run = async (text: string) => {
     const c = new pg.Client({ connectionString: url });
     await c.connect();
     try {
-      await c.query(text);
+      return await c.query<{ name: string }>(text);
     } finally {
       await c.end();
     }
@@ -91,7 +93,27 @@ async function postgresSchema(url: string): Promise<{ url: string; drop(): Promi
   await run(`drop schema if exists ${schema} cascade; create schema ${schema}`);
   const u = new URL(url);
   u.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: u.toString(), drop: () => run(`drop schema if exists ${schema} cascade`) };
+  return {
+    url: u.toString(),
+    // The fixture's inserts leave autovacuum, hint bits and a checkpoint to come, which
+    // would land in whichever run is under way then: they are done before the runs.
+    settle: async () => {
+      const tables = await run(
+        `select tablename as name from pg_tables where schemaname = '${schema}'`,
+      );
+      for (const { name } of tables.rows) await run(`vacuum (analyze) ${schema}."${name}"`);
+      try {
+        await run('checkpoint');
+        return 'vacuumed and checkpointed';
+      } catch (error) {
+        if ((error as { code?: string }).code !== '42501') throw error;
+        return 'vacuumed; no checkpoint (the role needs pg_checkpoint)';
+      }
+    },
+    drop: async () => {
+      await run(`drop schema if exists ${schema} cascade`);
+    },
+  };
 }
 
 /**
@@ -275,6 +297,11 @@ async function main(): Promise<void> {
       console.log(
         '  note: more patches than a process keeps: lower --rounds, --collect-round-s or --collect-supply',
       );
+    }
+    if (schema) {
+      const settling = Date.now();
+      const done = await schema.settle();
+      console.log(`  database ${done} in ${((Date.now() - settling) / 1000).toFixed(1)} s`);
     }
 
     // Answer sizes for the ceilings.
