@@ -336,6 +336,23 @@ describe.skipIf(!TEST_DATABASE_URL)('the store on PostgreSQL', () => {
     }
   });
 
+  it('finds rows by their keys even while its tables hold a few rows', async () => {
+    const { store, player } = await openWithPlayer();
+    for (const seq of [0, 1]) await store.collect(collectOf(player, seq));
+    await sql`analyze species_records, players`.execute(store.db);
+    // What a collect and the totals look up; the planner scans tables this small whole.
+    const plans = [
+      sql`explain (format json) select * from species_records where player_id = ${player}`,
+      sql`explain (format json) select * from players where id = ${player}`,
+    ];
+    for (const plan of plans) {
+      const { rows } = await plan.execute(store.db);
+      const text = JSON.stringify(rows);
+      expect(text).toMatch(/Index (Only )?Scan|Bitmap Index Scan/);
+      expect(text).not.toContain('Seq Scan');
+    }
+  });
+
   it('counts a collect as a write: one that fails marks the store unable to write, one that commits clears it', async () => {
     const { store, player } = await openWithPlayer();
     const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(store.db);

@@ -183,6 +183,18 @@ class NamingClient extends pg.Client {
   }
 }
 
+/**
+ * The game's statements find their rows by key. On tables of a few pages (a game with
+ * few players) the planner scans them whole instead, and then walks every dead version
+ * of the rows that collects keep updating: a collect cost PostgreSQL about 400 µs, 240
+ * with index scans. A statement with no index to use still runs, scanning.
+ */
+function keepToIndexes(pool: pg.Pool, onError?: (error: Error) => void): void {
+  pool.on('connect', (client) => {
+    client.query('set enable_seqscan = off').catch((error: Error) => onError?.(error));
+  });
+}
+
 export async function openPostgres(
   url: string,
   onBackgroundError?: (error: Error) => void,
@@ -194,6 +206,7 @@ export async function openPostgres(
     types: { getTypeParser: bigintAsNumber as pg.CustomTypesConfig['getTypeParser'] },
   });
   pool.on('error', (error) => onBackgroundError?.(error));
+  keepToIndexes(pool, onBackgroundError);
   const health = new StoreHealth();
   const db = new Kysely<Database>({ dialect: watched(new PostgresDialect({ pool }), health) });
   try {
@@ -215,6 +228,7 @@ export async function openPostgres(
   // Collects run on connections of their own, each taking one group at a time.
   const lanes = new pg.Pool({ connectionString: url, max: COLLECT_LANES });
   lanes.on('error', (error) => onBackgroundError?.(error));
+  keepToIndexes(lanes, onBackgroundError);
   const close = async () => {
     await db.destroy();
     await lanes.end();
