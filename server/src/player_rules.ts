@@ -55,6 +55,14 @@ export class SpeedRule {
   }
 }
 
+/**
+ * A request's patch id is a slice of its URL: a key made by a template would hold the
+ * whole URL for as long as it is remembered. Joined, it is one flat string of its own.
+ */
+function revealKey(playerId: number, patchId: string): string {
+  return [playerId, patchId].join('|');
+}
+
 /** Most (player, patch) pairs remembered as revealed. */
 const REVEALS_KEPT = 200_000;
 
@@ -68,14 +76,14 @@ export class RevealRecords {
   constructor(private readonly store: Store) {}
 
   async record(playerId: number, patchId: string): Promise<void> {
-    const key = `${playerId}|${patchId}`;
+    const key = revealKey(playerId, patchId);
     if (this.known.has(key)) return;
     await this.store.recordReveal(playerId, patchId);
     this.remember(key);
   }
 
   async revealed(playerId: number, patchId: string): Promise<boolean> {
-    const key = `${playerId}|${patchId}`;
+    const key = revealKey(playerId, patchId);
     if (this.known.has(key)) return true;
     if (!(await this.store.hasRevealed(playerId, patchId))) return false;
     this.remember(key);
