@@ -168,13 +168,21 @@ function build(patch: PatchRecord, mushrooms: readonly MushroomRow[]): Entry {
     patch: { lat: patch.lat, lon: patch.lon, growsAt: patch.growsAt, expiresAt: patch.expiresAt },
     id: patch.id,
     species: patch.species,
-    spots,
+    spots: exact(spots),
     head,
     name: NAME_JSON.get(patch.species) ?? JSON.stringify(patch.species),
     rest: parts.join(''),
-    at,
-    statuses,
+    at: exact(at),
+    statuses: exact(statuses),
   };
+}
+
+/**
+ * A copy without the room that pushing leaves at an array's end: a mushroom count's
+ * worth of slots instead of 17, for each of the tens of thousands of patches held.
+ */
+function exact<T>(items: T[]): T[] {
+  return items.slice();
 }
 
 const FRESH = 'fresh';
@@ -213,6 +221,6 @@ function update(entry: Entry, statuses: readonly string[]): void {
   }
   parts.push(json.slice(from));
   entry.rest = parts.join('');
-  entry.at = moved;
+  entry.at = exact(moved);
   entry.statuses = statuses.map(shared);
 }
