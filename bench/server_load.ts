@@ -5,6 +5,7 @@
 // dropped after), where collect also runs over two server processes on the one database.
 //   npx tsx bench/server_load.ts [--duration 10] [--connections 50] [--working-set 20]
 //     [--collect-supply 12000] [--database-url postgres://…] [--rounds 3] [--collect-round-s 2.5]
+//     [--turns 3]
 //     [--server-node-args '--cpu-prof']
 //     [--only getPatches,collect]   (runs only these, e.g. to profile one route)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -48,6 +49,13 @@ const COLLECT_SUPPLY_PER_S = flag('collect-supply', POSTGRES ? 7500 : 12_000);
  */
 const ROUNDS = POSTGRES ? flag('rounds', 3) : 1;
 const COLLECT_S = POSTGRES ? Math.min(DURATION_S, flag('collect-round-s', 2.5)) : DURATION_S;
+/**
+ * getPatches and reveal take turns with their ceilings this many times, each run lasting
+ * half of --duration (2 s at least): the ratio is the median of the turns' ratios, so
+ * that a slow spell of a shared machine weighs on one turn only.
+ */
+const TURNS = flag('turns', 3);
+const TURN_S = Math.max(2, DURATION_S / 2);
 const GENERATORS = 2;
 /** Extra node arguments for the server processes and the baselines beside them, e.g. for profiling. */
 const SERVER_NODE_ARGS = (textFlag('server-node-args') ?? '').split(' ').filter(Boolean);
@@ -422,10 +430,41 @@ async function main(): Promise<void> {
       return;
     }
     const bareRun = await load('bare route', plan.bare);
-    const listCeiling = await load('ceiling GET', plan['ceiling-get']);
-    const list = await load('getPatches', plan.getPatches);
-    const revealCeiling = await load('ceiling POST', plan['ceiling-post']);
-    const reveal = await load('reveal (working set)', plan.reveal);
+    // The route and its ceiling in turns; the table shows the turn nearest the median ratio.
+    const inTurnsWith = async (
+      name: string,
+      ceilingName: string,
+      route: LoadOptions,
+      ceiling: LoadOptions,
+    ) => {
+      const turns: { route: LoadResult; ceiling: LoadResult; ratio: number }[] = [];
+      for (let t = 1; t <= TURNS; t++) {
+        const c = await load(`${ceilingName} ${t}`, { ...ceiling, durationS: TURN_S });
+        const r = await load(`${name} ${t}`, { ...route, durationS: TURN_S });
+        turns.push({ route: { ...r, name }, ceiling: c, ratio: r.rps / c.rps });
+      }
+      const m = median(turns.map((t) => t.ratio));
+      const shown = turns.reduce((a, b) => (Math.abs(b.ratio - m) < Math.abs(a.ratio - m) ? b : a));
+      return { ...shown, ratios: turns.map((t) => t.ratio) };
+    };
+    const listed = await inTurnsWith(
+      'getPatches',
+      'ceiling GET',
+      plan.getPatches,
+      plan['ceiling-get'],
+    );
+    const revealed = await inTurnsWith(
+      'reveal (working set)',
+      'ceiling POST',
+      plan.reveal,
+      plan['ceiling-post'],
+    );
+    const [list, listCeiling, reveal, revealCeiling] = [
+      listed.route,
+      listed.ceiling,
+      revealed.route,
+      revealed.ceiling,
+    ];
     const firstReveal = await load('reveal (first pair)', plan['first-reveal']);
     const collects: LoadResult[] = [];
     for (const [i, run] of collectRuns.entries()) {
@@ -482,6 +521,14 @@ async function main(): Promise<void> {
         );
       }
     });
+    for (const [name, turns] of [
+      ['getPatches', listed],
+      ['reveal', revealed],
+    ] as const) {
+      console.log(
+        `${name} against its ceiling, turn by turn: ${turns.ratios.map((x) => x.toFixed(2)).join(', ')}; median ${median(turns.ratios).toFixed(2)}`,
+      );
+    }
     const one = collects.filter((_, i) => !supply[i]!.two);
     const ratios = POSTGRES ? one.map((r, i) => collects[2 * i + 1]!.rps / r.rps) : [];
     if (POSTGRES) {
@@ -497,8 +544,8 @@ async function main(): Promise<void> {
 
     const gameRows = rows.map(([r]) => r);
     const targets: [string, boolean][] = [
-      ['getPatches >= 0.8 of its ceiling', list.rps >= 0.8 * listCeiling.rps],
-      ['reveal >= 0.8 of its ceiling', reveal.rps >= 0.8 * revealCeiling.rps],
+      ['getPatches >= 0.8 of its ceiling (median of the turns)', median(listed.ratios) >= 0.8],
+      ['reveal >= 0.8 of its ceiling (median of the turns)', median(revealed.ratios) >= 0.8],
       ...(POSTGRES
         ? ([
             [
