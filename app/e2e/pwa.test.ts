@@ -83,7 +83,6 @@ function recordTraffic(s: AppSession): Traffic {
   return traffic;
 }
 
-/** What the worker's caches hold: cache name to the paths (or full URLs, if foreign) kept. */
 /** The worker's registration states and the kept files, for a failure's message. */
 async function workerReport(s: AppSession): Promise<string> {
   const states = await s.page.evaluate(async () => {
@@ -99,6 +98,11 @@ async function workerReport(s: AppSession): Promise<string> {
   return `worker ${JSON.stringify(states)}, caches ${JSON.stringify(counts)}`;
 }
 
+/**
+ * What the worker's caches hold: cache name to the paths (or full URLs, if foreign) kept.
+ * Opening a cache makes it anew when the worker has just deleted it: while a worker may be
+ * deleting caches, look at their names alone (`cacheNames`).
+ */
 function cacheContents(s: AppSession): Promise<Record<string, string[]>> {
   return s.page.evaluate(async () => {
     const out: Record<string, string[]> = {};
@@ -111,6 +115,11 @@ function cacheContents(s: AppSession): Promise<Record<string, string[]>> {
     }
     return out;
   });
+}
+
+/** The names of the caches, without opening any. */
+function cacheNames(s: AppSession): Promise<string[]> {
+  return s.page.evaluate(() => caches.keys());
 }
 
 async function cdp(s: AppSession): Promise<CDPSession> {
@@ -243,7 +252,7 @@ describe('service worker', () => {
     // Installing fills the new version's cache; activating then drops the old one.
     try {
       await expect
-        .poll(async () => Object.keys(await cacheContents(s)).sort(), { timeout: 20_000 })
+        .poll(async () => (await cacheNames(s)).sort(), { timeout: 20_000 })
         .toEqual(['someone-else', expect.stringMatching(/^sporetrail-(?!0123456789abcdef)/)]);
     } catch (e) {
       // When it does not happen, say where the worker stands and what it kept.
