@@ -43,12 +43,14 @@ const COLLECT_SUPPLY_PER_S = flag('collect-supply', POSTGRES ? 7500 : 12_000);
 /**
  * On PostgreSQL, collect on one process and on two, in turn, this many times: the
  * scaling is the median of each round's ratio, so a slow spell of a shared machine
- * weighs on one round only. The one-process runs take turns between the two processes,
- * and each collect run lasts --collect-round-s at most, so that all the rounds' patches
- * stay within each process's memory of revealed patches.
+ * weighs on one round only. The one-process runs take turns between the two processes.
+ * Each collect run lasts --collect-round-s at most (2.5 s on PostgreSQL, 5 s on the
+ * embedded store), so that all its patches stay within each process's memory of
+ * revealed patches: beyond it, a collect would read its patch from the store, where a
+ * phone's finds it kept.
  */
 const ROUNDS = POSTGRES ? flag('rounds', 3) : 1;
-const COLLECT_S = POSTGRES ? Math.min(DURATION_S, flag('collect-round-s', 2.5)) : DURATION_S;
+const COLLECT_S = Math.min(DURATION_S, flag('collect-round-s', POSTGRES ? 2.5 : 5));
 /**
  * getPatches and reveal take turns with their ceilings this many times, each run lasting
  * half of --duration (2 s at least): the ratio is the median of the turns' ratios, so
