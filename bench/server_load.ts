@@ -241,8 +241,10 @@ async function main(): Promise<void> {
     }
     const revealedBy = new Map<Child, number>();
     const supplied = () => supply.reduce((n, s) => n + s.mushrooms.length, 0);
-    // Patches that would expire before the runs end are left out (the clock is real).
-    const keepUntil = Date.now() / 1000 + 8 * DURATION_S + 240;
+    // Patches that would expire before the runs end are left out (the clock is real): the
+    // bare route, first reveals and stats, the turns, the collect runs, and a margin.
+    const runsS = 3 * DURATION_S + 4 * TURNS * TURN_S + 2 * ROUNDS * COLLECT_S;
+    const keepUntil = Date.now() / 1000 + runsS + 240;
     const stepLat = 0.8 / 111.2;
     const stepLon = stepLat / Math.cos((base.lat * Math.PI) / 180);
     let ring = 0;
