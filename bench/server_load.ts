@@ -435,7 +435,7 @@ async function main(): Promise<void> {
     }
     const bareRun = await load('bare route', plan.bare);
     // The route and its ceiling in turns; the table shows the turn nearest the median ratio.
-    const inTurnsWith = async (
+    const againstCeiling = async (
       name: string,
       ceilingName: string,
       route: LoadOptions,
@@ -451,13 +451,13 @@ async function main(): Promise<void> {
       const shown = turns.reduce((a, b) => (Math.abs(b.ratio - m) < Math.abs(a.ratio - m) ? b : a));
       return { ...shown, ratios: turns.map((t) => t.ratio) };
     };
-    const listed = await inTurnsWith(
+    const listed = await againstCeiling(
       'getPatches',
       'ceiling GET',
       plan.getPatches,
       plan['ceiling-get'],
     );
-    const revealed = await inTurnsWith(
+    const revealed = await againstCeiling(
       'reveal (working set)',
       'ceiling POST',
       plan.reveal,

@@ -945,11 +945,11 @@ export class Store {
    * itself, from the tallies in memory once read.
    */
   async stats(playerId: number): Promise<PlayerStats> {
-    if (!this.sync) return this.statsIn(this.db, playerId);
+    if (!this.sync) return this.readStats(playerId);
     const kept = this.tallies.get(playerId);
     if (kept !== undefined) return statsOf(kept);
     const epoch = this.tallyEpoch;
-    const stats = await this.statsIn(this.db, playerId);
+    const stats = await this.readStats(playerId);
     // A collect committed meanwhile may have changed them: kept only if none did.
     if (epoch === this.tallyEpoch && agrees(stats)) {
       this.keepTallies(
@@ -960,8 +960,8 @@ export class Store {
     return stats;
   }
 
-  private async statsIn(db: Kysely<Database>, playerId: number): Promise<PlayerStats> {
-    const row = (await this.q.stats.run(db, playerId)).rows[0];
+  private async readStats(playerId: number): Promise<PlayerStats> {
+    const row = (await this.q.stats.run(this.db, playerId)).rows[0];
     return {
       totalCount: row?.total_count ?? 0,
       totalPoints: row?.total_points ?? 0,
