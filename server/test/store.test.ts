@@ -120,41 +120,54 @@ describe.each(backends)('store on $name', (backend) => {
       totalPoints: 0,
       bySpeciesJson: '{}',
     });
-    // Several species, a species again, and picks that arrive together.
+    // Several species, a species again, and picks that arrive together; then more picks,
+    // of species seen and new, once the first are committed.
     const picks = grown.slice(0, 4).flatMap((p) => [0, 1].map((seq) => ({ p, seq })));
-    await Promise.all(
-      picks.map(({ p, seq }) => store.collect(collectRequest(p, seq, player, NOW))),
-    );
-    const fresh = await reopen(opened);
-    extra.push(fresh);
-    const held = await store.stats(player);
-    expect(held).toEqual(await fresh.stats(player));
-    expect(held.totalCount).toBe(picks.length);
+    const later = grown.slice(2, 7).map((p) => ({ p, seq: 2 }));
+    for (const round of [picks, later]) {
+      const outcomes = await Promise.all(
+        round.map(({ p, seq }) => store.collect(collectRequest(p, seq, player, NOW))),
+      );
+      const fresh = await reopen(opened);
+      extra.push(fresh);
+      const stored = await fresh.stats(player);
+      expect(await store.stats(player)).toEqual(stored);
+      expect(outcomes.at(-1)).toMatchObject({ kind: 'collected', stats: stored });
+    }
+    expect((await store.stats(player)).totalCount).toBe(picks.length + later.length);
   });
 
-  it('tells a patch emptied by the pick of its last mushroom, and keeps when, for every process', async () => {
-    opened = await backend.open();
-    const { store } = opened;
-    const player = await registeredPlayer(store, 'd'.repeat(64), '8'.repeat(64), NOW);
-    await store.storePatches(grown);
-    const [patch, other] = [grown[0]!, grown[1]!];
-    const seqs = patch.mushrooms.map((_, seq) => seq);
-    // All but the last together, with one of another patch.
-    const first = await Promise.all([
-      ...seqs.slice(0, -1).map((seq) => store.collect(collectRequest(patch, seq, player, NOW))),
-      store.collect(collectRequest(other, 0, player, NOW)),
-    ]);
-    expect(first.map((o) => o.kind === 'collected' && o.emptied)).toEqual(first.map(() => false));
-    expect(await store.emptiedSince(0, NOW)).toEqual([]);
-    const last = await store.collect(collectRequest(patch, seqs.at(-1)!, player, NOW + 5));
-    expect(last).toMatchObject({ kind: 'collected', emptied: true });
-    const fresh = await reopen(opened);
-    extra.push(fresh);
-    expect(await fresh.emptiedSince(0, NOW)).toEqual([
-      { id: patch.id, expiresAt: patch.expiresAt },
-    ]);
-    expect(await fresh.emptiedSince(NOW + 6, NOW)).toEqual([]);
-  });
+  it.each([
+    { statuses: 'unread', readFirst: false },
+    { statuses: 'read first, as a reveal does', readFirst: true },
+  ])(
+    'tells a patch emptied by the pick of its last mushroom, and keeps when, for every process (statuses $statuses)',
+    async ({ readFirst }) => {
+      opened = await backend.open();
+      const { store } = opened;
+      const player = await registeredPlayer(store, 'd'.repeat(64), '8'.repeat(64), NOW);
+      await store.storePatches(grown);
+      const [patch, other] = [grown[0]!, grown[1]!];
+      if (readFirst) expect(await store.pickedMask(patch.id)).toBe(0);
+      const seqs = patch.mushrooms.map((_, seq) => seq);
+      // All but the last together, with one of another patch.
+      const first = await Promise.all([
+        ...seqs.slice(0, -1).map((seq) => store.collect(collectRequest(patch, seq, player, NOW))),
+        store.collect(collectRequest(other, 0, player, NOW)),
+      ]);
+      expect(first.map((o) => o.kind === 'collected' && o.emptied)).toEqual(first.map(() => false));
+      expect(await store.emptiedSince(0, NOW)).toEqual([]);
+      expect(await store.pickedMask(patch.id)).toBe(2 ** (seqs.length - 1) - 1);
+      const last = await store.collect(collectRequest(patch, seqs.at(-1)!, player, NOW + 5));
+      expect(last).toMatchObject({ kind: 'collected', emptied: true });
+      const fresh = await reopen(opened);
+      extra.push(fresh);
+      expect(await fresh.emptiedSince(0, NOW)).toEqual([
+        { id: patch.id, expiresAt: patch.expiresAt },
+      ]);
+      expect(await fresh.emptiedSince(NOW + 6, NOW)).toEqual([]);
+    },
+  );
   it('keeps a quick write out of a transaction that is open meanwhile, and its failures in view', async () => {
     opened = await backend.open();
     const { store } = opened;

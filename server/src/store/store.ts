@@ -82,6 +82,15 @@ export interface LastPosition {
 /** Statuses kept in memory on the embedded store (one process owns the file). */
 const MASKS_KEPT = 100_000;
 
+/** A patch's picked mushrooms (bit `seq` each) and how many it has, as committed. */
+interface KeptMask {
+  readonly picked: number;
+  readonly count: number;
+}
+
+/** Masks of patches with more mushrooms than this are left to the database (31-bit ints here). */
+const MASK_BITS = 30;
+
 /** Rows per multi-row insert: well under both engines' limits on bound parameters. */
 const INSERT_CHUNK = 400;
 
@@ -178,6 +187,27 @@ function speciesJson(dialect: Dialect) {
 
 /** The queries of the hot paths, built once per store. */
 function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
+  const markPicked = () =>
+    db
+      .updateTable('patches')
+      .set({ picked: sql<number>`picked | ${arg<number>(0)}` })
+      .where('id', '=', arg<string>(1));
+  const addToSpecies = () =>
+    db
+      .insertInto('species_records')
+      .values({
+        player_id: arg<number>(0),
+        species: arg<string>(1),
+        count: 1,
+        points: arg<number>(2),
+        first_pick: arg<number>(3),
+      })
+      .onConflict((oc) =>
+        oc.columns(['player_id', 'species']).doUpdateSet((eb) => ({
+          count: eb('species_records.count', '+', 1),
+          points: eb('species_records.points', '+', eb.ref('excluded.points')),
+        })),
+      );
   return {
     ping: new Prepared(sql`select 1`.compile(db)),
     playerByToken: new Prepared(
@@ -192,18 +222,18 @@ function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
         .compile(),
     ),
     pickedMask: new Prepared(
-      db.selectFrom('patches').select('picked').where('id', '=', arg<string>(0)).compile(),
+      db
+        .selectFrom('patches')
+        .select(['picked', 'mushroom_count'])
+        .where('id', '=', arg<string>(0))
+        .compile(),
     ),
     // The time a patch was emptied is set apart, once: SQLite rewrites an indexed
     // column's index entry whenever an update sets it, even to the value it had.
-    markPicked: new Prepared(
-      db
-        .updateTable('patches')
-        .set({ picked: sql<number>`picked | ${arg<number>(0)}` })
-        .where('id', '=', arg<string>(1))
-        .returning(['picked', 'mushroom_count'])
-        .compile(),
-    ),
+    markPicked: new Prepared(markPicked().returning(['picked', 'mushroom_count']).compile()),
+    // The same change, with nothing returned, for when the mask is known here: a statement
+    // with RETURNING gathers its rows in a table of its own, which costs more than the change.
+    markPickedQuietly: new Prepared(markPicked().compile()),
     markEmptied: new Prepared(
       db
         .updateTable('patches')
@@ -301,25 +331,8 @@ function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
         .returning(['total_count', 'total_points'])
         .compile(),
     ),
-    addToSpecies: new Prepared(
-      db
-        .insertInto('species_records')
-        .values({
-          player_id: arg<number>(0),
-          species: arg<string>(1),
-          count: 1,
-          points: arg<number>(2),
-          first_pick: arg<number>(3),
-        })
-        .onConflict((oc) =>
-          oc.columns(['player_id', 'species']).doUpdateSet((eb) => ({
-            count: eb('species_records.count', '+', 1),
-            points: eb('species_records.points', '+', eb.ref('excluded.points')),
-          })),
-        )
-        .returning(['count', 'points'])
-        .compile(),
-    ),
+    addToSpecies: new Prepared(addToSpecies().returning(['count', 'points']).compile()),
+    addToSpeciesQuietly: new Prepared(addToSpecies().compile()),
     collectAll: dialect === 'postgres' ? collectStatement(db) : undefined,
   };
 }
@@ -381,9 +394,11 @@ from marked m, totals t, lateral (
 interface SyncStatements {
   readonly pick: BetterSqlite3.Statement;
   readonly markPicked: BetterSqlite3.Statement;
+  readonly markPickedQuietly: BetterSqlite3.Statement;
   readonly markEmptied: BetterSqlite3.Statement;
   readonly addToTotals: BetterSqlite3.Statement;
   readonly addToSpecies: BetterSqlite3.Statement;
+  readonly addToSpeciesQuietly: BetterSqlite3.Statement;
   readonly stats: BetterSqlite3.Statement;
 }
 
@@ -402,8 +417,8 @@ export class Store {
   /** Committed groups waiting for the disk before they are answered. */
   private settling = 0;
   private closed = false;
-  private readonly masks: Map<string, number> | undefined;
-  private pendingMasks: [string, number][] = [];
+  private readonly masks: Map<string, KeptMask> | undefined;
+  private pendingMasks: [string, KeptMask][] = [];
   private maskEpoch = 0;
   /** Per player, the tallies as committed (embedded store only). */
   private readonly tallies = new Map<number, Tallies>();
@@ -440,9 +455,11 @@ export class Store {
     this.sync = raw && {
       pick: raw.prepare(this.q.pick.sql),
       markPicked: raw.prepare(this.q.markPicked.sql),
+      markPickedQuietly: raw.prepare(this.q.markPickedQuietly.sql),
       markEmptied: raw.prepare(this.q.markEmptied.sql),
       addToTotals: raw.prepare(this.q.addToTotals.sql),
       addToSpecies: raw.prepare(this.q.addToSpecies.sql),
+      addToSpeciesQuietly: raw.prepare(this.q.addToSpeciesQuietly.sql),
       stats: raw.prepare(this.q.stats.sql),
     };
     const q = this.q;
@@ -623,15 +640,17 @@ export class Store {
    */
   async pickedMask(patchId: string): Promise<number | undefined> {
     const kept = this.masks?.get(patchId);
-    if (kept !== undefined) return kept;
+    if (kept !== undefined) return kept.picked;
     const epoch = this.maskEpoch;
     const row = (await this.hot(this.q.pickedMask, patchId)).rows[0];
     // A collect committed meanwhile may have changed it: kept only if none did.
-    if (row && this.masks && epoch === this.maskEpoch) this.keepMask(patchId, row.picked);
+    if (row && this.masks && epoch === this.maskEpoch) {
+      this.keepMask(patchId, { picked: row.picked, count: row.mushroom_count });
+    }
     return row?.picked;
   }
 
-  private keepMask(patchId: string, mask: number): void {
+  private keepMask(patchId: string, mask: KeptMask): void {
     const masks = this.masks!;
     if (!masks.has(patchId) && masks.size >= MASKS_KEPT) masks.delete(masks.keys().next().value!);
     masks.set(patchId, mask);
@@ -886,39 +905,62 @@ export class Store {
     group: readonly QueuedCollect[],
     tallies: Map<number, Tallies>,
   ): CollectOutcome[] {
+    // Masks as this group leaves them, over those committed before it.
+    const masks = new Map<string, KeptMask>();
     const run = this.raw!.transaction(() =>
       group.map((item): CollectOutcome => {
         const req = item.request;
         const q = this.q;
         const picked = s.pick.run(...q.pick.parameters(req.playerId, req.nowS, req.mushroomId));
         if (picked.changes === 0) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
-        const marked = s.markPicked.get(...q.markPicked.parameters(2 ** req.seq, req.patchId)) as {
-          picked: number;
-          mushroom_count: number;
-        };
-        const emptied = marked.picked === 2 ** marked.mushroom_count - 1;
+        const bit = 2 ** req.seq;
+        const known = masks.get(req.patchId) ?? this.masks!.get(req.patchId);
+        let mask: KeptMask;
+        if (known !== undefined && known.count <= MASK_BITS) {
+          s.markPickedQuietly.run(...q.markPickedQuietly.parameters(bit, req.patchId));
+          mask = { picked: known.picked | bit, count: known.count };
+        } else {
+          const marked = s.markPicked.get(...q.markPicked.parameters(bit, req.patchId)) as {
+            picked: number;
+            mushroom_count: number;
+          };
+          mask = { picked: marked.picked, count: marked.mushroom_count };
+        }
+        masks.set(req.patchId, mask);
+        const emptied = mask.picked === 2 ** mask.count - 1;
         if (emptied) s.markEmptied.run(...q.markEmptied.parameters(req.nowS, req.patchId));
         const totals = s.addToTotals.get(...q.addToTotals.parameters(req.points, req.playerId)) as {
           total_count: number;
           total_points: number;
         };
-        const tally = s.addToSpecies.get(
-          ...q.addToSpecies.parameters(req.playerId, req.species, req.points, totals.total_count),
-        ) as Tally;
+        const species = q.addToSpecies.parameters(
+          req.playerId,
+          req.species,
+          req.points,
+          totals.total_count,
+        );
         let mine = tallies.get(req.playerId);
         if (mine === undefined) {
           const kept = this.tallies.get(req.playerId);
-          if (kept !== undefined) {
-            mine = new Map([...kept].map(([k, t]) => [k, { ...t }]));
-          } else {
-            // Read after this pick's own change: it is counted already.
-            const row = s.stats.get(...q.stats.parameters(req.playerId)) as { by_species: string };
-            mine = new Map(Object.entries(JSON.parse(row.by_species) as Record<string, Tally>));
-          }
-          tallies.set(req.playerId, mine);
+          if (kept !== undefined) mine = new Map([...kept].map(([k, t]) => [k, { ...t }]));
         }
-        mine.set(req.species, { count: tally.count, points: tally.points });
-        this.pendingMasks.push([req.patchId, marked.picked]);
+        if (mine !== undefined) {
+          // The player's tallies are known: the change's own result follows from them.
+          s.addToSpeciesQuietly.run(...species);
+          const was = mine.get(req.species);
+          mine.set(req.species, {
+            count: (was?.count ?? 0) + 1,
+            points: (was?.points ?? 0) + req.points,
+          });
+        } else {
+          const tally = s.addToSpecies.get(...species) as Tally;
+          // Read after this pick's own change: it is counted already.
+          const row = s.stats.get(...q.stats.parameters(req.playerId)) as { by_species: string };
+          mine = new Map(Object.entries(JSON.parse(row.by_species) as Record<string, Tally>));
+          mine.set(req.species, { count: tally.count, points: tally.points });
+        }
+        tallies.set(req.playerId, mine);
+        this.pendingMasks.push([req.patchId, mask]);
         return {
           kind: 'collected',
           stats: {
