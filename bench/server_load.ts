@@ -463,12 +463,8 @@ async function main(): Promise<void> {
       plan.reveal,
       plan['ceiling-post'],
     );
-    const [list, listCeiling, reveal, revealCeiling] = [
-      listed.route,
-      listed.ceiling,
-      revealed.route,
-      revealed.ceiling,
-    ];
+    const { route: list, ceiling: listCeiling } = listed;
+    const { route: reveal, ceiling: revealCeiling } = revealed;
     const firstReveal = await load('reveal (first pair)', plan['first-reveal']);
     const collects: LoadResult[] = [];
     for (const [i, run] of collectRuns.entries()) {

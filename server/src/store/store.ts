@@ -418,7 +418,8 @@ export class Store {
   private settling = 0;
   private closed = false;
   private readonly masks: Map<string, KeptMask> | undefined;
-  private pendingMasks: [string, KeptMask][] = [];
+  /** Masks as the group being committed leaves them, kept once it is. */
+  private readonly pendingMasks = new Map<string, KeptMask>();
   private maskEpoch = 0;
   /** Per player, the tallies as committed (embedded store only). */
   private readonly tallies = new Map<number, Tallies>();
@@ -845,12 +846,12 @@ export class Store {
         .execute(() => Promise.resolve(this.collectGroupSync(this.sync!, group, tallies)));
       // Kept at once: the next group builds on what this one committed.
       for (const [id, mask] of this.pendingMasks) this.keepMask(id, mask);
-      this.pendingMasks = [];
+      this.pendingMasks.clear();
       this.maskEpoch++;
       for (const [player, t] of tallies) this.keepTallies(player, t);
       this.tallyEpoch++;
     } catch (error) {
-      this.pendingMasks = [];
+      this.pendingMasks.clear();
       // Nothing of the group was committed: every one of them failed.
       for (const item of group) item.reject(error);
       return;
@@ -905,8 +906,6 @@ export class Store {
     group: readonly QueuedCollect[],
     tallies: Map<number, Tallies>,
   ): CollectOutcome[] {
-    // Masks as this group leaves them, over those committed before it.
-    const masks = new Map<string, KeptMask>();
     const run = this.raw!.transaction(() =>
       group.map((item): CollectOutcome => {
         const req = item.request;
@@ -914,7 +913,7 @@ export class Store {
         const picked = s.pick.run(...q.pick.parameters(req.playerId, req.nowS, req.mushroomId));
         if (picked.changes === 0) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
         const bit = 2 ** req.seq;
-        const known = masks.get(req.patchId) ?? this.masks!.get(req.patchId);
+        const known = this.pendingMasks.get(req.patchId) ?? this.masks!.get(req.patchId);
         let mask: KeptMask;
         if (known !== undefined && known.count <= MASK_BITS) {
           s.markPickedQuietly.run(...q.markPickedQuietly.parameters(bit, req.patchId));
@@ -926,7 +925,7 @@ export class Store {
           };
           mask = { picked: marked.picked, count: marked.mushroom_count };
         }
-        masks.set(req.patchId, mask);
+        this.pendingMasks.set(req.patchId, mask);
         const emptied = mask.picked === 2 ** mask.count - 1;
         if (emptied) s.markEmptied.run(...q.markEmptied.parameters(req.nowS, req.patchId));
         const totals = s.addToTotals.get(...q.addToTotals.parameters(req.points, req.playerId)) as {
@@ -960,7 +959,6 @@ export class Store {
           mine.set(req.species, { count: tally.count, points: tally.points });
         }
         tallies.set(req.playerId, mine);
-        this.pendingMasks.push([req.patchId, mask]);
         return {
           kind: 'collected',
           stats: {
