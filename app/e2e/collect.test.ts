@@ -92,11 +92,36 @@ async function nearestBox(s: AppSession) {
   return { box: boxes.nth(best.index), metres: best.metres };
 }
 
-/** Taps the middle of a box with a real touch. */
+/**
+ * Taps a box with a real touch, where a finger would: on the part of it that is on screen
+ * and not under anything else, nearest its middle. A mushroom a step away stands low in the
+ * picture, its box partly below the screen's edge.
+ */
 async function tap(s: AppSession, box: ReturnType<AppSession['page']['locator']>) {
-  const b = await box.boundingBox();
-  if (!b) throw new Error('the box is not on screen');
-  await s.page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+  const point = await box.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const left = Math.max(r.left, 0);
+    const right = Math.min(r.right, window.innerWidth);
+    const top = Math.max(r.top, 0);
+    const bottom = Math.min(r.bottom, window.innerHeight);
+    const spots: { x: number; y: number }[] = [];
+    for (let i = 1; i < 8; i++) {
+      for (let j = 1; j < 8; j++) {
+        spots.push({ x: left + ((right - left) * i) / 8, y: top + ((bottom - top) * j) / 8 });
+      }
+    }
+    const middle = { x: (left + right) / 2, y: (top + bottom) / 2 };
+    spots.sort(
+      (a, b) =>
+        Math.hypot(a.x - middle.x, a.y - middle.y) - Math.hypot(b.x - middle.x, b.y - middle.y),
+    );
+    return spots.find((p) => {
+      const hit = document.elementFromPoint(p.x, p.y);
+      return hit !== null && el.contains(hit);
+    });
+  });
+  if (!point) throw new Error('no part of the box is on screen to tap');
+  await s.page.touchscreen.tap(point.x, point.y);
 }
 
 /** With SPORETRAIL_E2E_SHOTS set, a picture of the screen into that folder, to look at. */
