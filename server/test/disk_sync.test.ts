@@ -115,8 +115,12 @@ describe('the embedded store', () => {
     ];
     for (const [what, write] of writes) {
       const p = write();
-      expect(await settled(p), what).toBe(false);
+      // A collect is committed on a thread of its own: its sync may begin some turns later.
+      for (let i = 0; i < 500 && disk.waiting === 0; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
       expect(disk.waiting, what).toBe(1);
+      expect(await settled(p), what).toBe(false);
       disk.finish();
       expect(await settled(p), what).toBe(true);
       await p;

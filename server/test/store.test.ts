@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import {
   JOURNAL_SIZE_LIMIT,
@@ -246,6 +247,51 @@ describe.each(backends)('store on $name', (backend) => {
 });
 
 describe('the embedded store', () => {
+  it('goes on collecting after its collect thread stops, and holds nothing that thread may have changed', async () => {
+    const dir = tempDir();
+    const store = await openSqlite(dir);
+    try {
+      const player = await registeredPlayer(store, '7'.repeat(64), '8'.repeat(64), NOW);
+      await store.storePatches(grown);
+      const patch = grown.find((p) => p.mushrooms.length >= 3)!;
+      await store.collect(collectRequest(patch, 0, player, NOW));
+      expect(await store.pickedMask(patch.id)).toBe(0b1);
+
+      // The thread is stopped as a group is on its way to it or running there: the group
+      // either committed first or fails as the store's failure.
+      const worker = (store as unknown as { thread: { worker: Worker } }).thread.worker;
+      const during = store.collect(collectRequest(patch, 1, player, NOW));
+      await new Promise((r) => setImmediate(r));
+      await worker.terminate();
+      const first = await during.then(
+        (o) => o,
+        (e: unknown) => e,
+      );
+      if (first instanceof Error) expect(isStoreError(first)).toBe(true);
+      else expect(first).toMatchObject({ kind: 'collected' });
+
+      const after = await store.collect(collectRequest(patch, 2, player, NOW));
+      expect(after.kind).toBe('collected');
+      const row = await store.db
+        .selectFrom('patches')
+        .select('picked')
+        .where('id', '=', patch.id)
+        .executeTakeFirstOrThrow();
+      const picked = (row.picked & 0b10 ? 1 : 0) + 2;
+      expect(row.picked).toBe(picked === 3 ? 0b111 : 0b101);
+      expect(await store.pickedMask(patch.id)).toBe(row.picked);
+      const stats = await store.stats(player);
+      expect(after).toMatchObject({ stats: { totalCount: picked } });
+      expect(stats).toEqual(after.kind === 'collected' ? after.stats : undefined);
+      expect(JSON.parse(stats.bySpeciesJson)).toEqual({
+        [patch.species.key]: { count: picked, points: picked * patch.species.points },
+      });
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('cuts its write-ahead log back after a burst of writes', async () => {
     const dir = tempDir();
     const store = await openSqlite(dir);

@@ -104,6 +104,20 @@ function reason(error: unknown): string {
   return typeof code === 'string' ? `${e.message} (${code})` : e.message;
 }
 
+/** Settings of each connection to the embedded store's file (WAL mode stays with the file). */
+const CONNECTION_PRAGMAS: readonly string[] = [
+  // NORMAL: a commit does not wait for the disk on the main thread; the store brings
+  // the log onto the disk (DiskSync, off the thread) before it reports a write done.
+  'synchronous = NORMAL',
+  'foreign_keys = ON',
+  // Statements with RETURNING (every collect has three) gather their rows in a temporary
+  // table: in a file by default, which made each of them cost about 20 µs more.
+  'temp_store = MEMORY',
+  'busy_timeout = 5000',
+  // After a burst of writes the log is cut back to this once it is checkpointed.
+  `journal_size_limit = ${JOURNAL_SIZE_LIMIT}`,
+];
+
 /** `syncFile`: how the log is brought onto the disk (fdatasync; tests hold it back). */
 export async function openSqlite(dataDir: string, syncFile?: SyncFile): Promise<Store> {
   const made = makeDataDir(dataDir);
@@ -118,19 +132,11 @@ export async function openSqlite(dataDir: string, syncFile?: SyncFile): Promise<
     if (fileCode) throw new Error(`${file} is not writable (${fileCode})`);
   }
   let raw: BetterSqlite3.Database | undefined;
+  let store: Store | undefined;
   try {
     raw = new BetterSqlite3(file);
     raw.pragma('journal_mode = WAL');
-    // NORMAL: a commit does not wait for the disk on the main thread; the store brings
-    // the log onto the disk (DiskSync, off the thread) before it reports a write done.
-    raw.pragma('synchronous = NORMAL');
-    raw.pragma('foreign_keys = ON');
-    // Statements with RETURNING (every collect has three) gather their rows in a temporary
-    // table: in a file by default, which made each of them cost about 20 µs more.
-    raw.pragma('temp_store = MEMORY');
-    raw.pragma('busy_timeout = 5000');
-    // After a burst of writes the log is cut back to this once it is checkpointed.
-    raw.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+    for (const pragma of CONNECTION_PRAGMAS) raw.pragma(pragma);
     const health = new StoreHealth();
     const db = new Kysely<Database>({
       dialect: watched(new SqliteDialect({ database: withStatementCache(raw) }), health),
@@ -145,8 +151,14 @@ export async function openSqlite(dataDir: string, syncFile?: SyncFile): Promise<
       await db.destroy();
       closeSync(walFd);
     };
-    return new Store(db, 'sqlite', close, health, raw, diskSync);
+    store = new Store(db, 'sqlite', close, health, raw, diskSync, undefined, {
+      file,
+      pragmas: CONNECTION_PRAGMAS,
+    });
+    await store.start();
+    return store;
   } catch (error) {
+    await store?.close().catch(() => undefined);
     raw?.close();
     // A database this start created but could not finish (a full disk) is not left behind.
     if (!existed[0]) {

@@ -7,6 +7,7 @@ import { StatementBatch, type BatchStatement } from './collect_batch.ts';
 import { arg, Prepared, statementName } from './prepared.ts';
 import type { Database } from './schema.ts';
 import type { DiskSync } from './disk_sync.ts';
+import { CollectThread, type CollectStep, type CollectStepDone } from './collect_thread.ts';
 import { StoreHealth } from './store_health.ts';
 
 export interface PatchRecord {
@@ -390,18 +391,6 @@ from marked m, totals t, lateral (
   );
 }
 
-/** The embedded store's collect statements, prepared on the driver itself. */
-interface SyncStatements {
-  readonly pick: BetterSqlite3.Statement;
-  readonly markPicked: BetterSqlite3.Statement;
-  readonly markPickedQuietly: BetterSqlite3.Statement;
-  readonly markEmptied: BetterSqlite3.Statement;
-  readonly addToTotals: BetterSqlite3.Statement;
-  readonly addToSpecies: BetterSqlite3.Statement;
-  readonly addToSpeciesQuietly: BetterSqlite3.Statement;
-  readonly stats: BetterSqlite3.Statement;
-}
-
 /**
  * Everything the game keeps, over Kysely (SQLite or PostgreSQL). Every value reaches
  * the database as a bound parameter of a query the query builder wrote.
@@ -418,22 +407,27 @@ export class Store {
   private settling = 0;
   private closed = false;
   private readonly masks: Map<string, KeptMask> | undefined;
-  /** Masks as the group being committed leaves them, kept once it is. */
-  private readonly pendingMasks = new Map<string, KeptMask>();
   private maskEpoch = 0;
   /** Per player, the tallies as committed (embedded store only). */
   private readonly tallies = new Map<number, Tallies>();
   private tallyEpoch = 0;
-  private readonly sync: SyncStatements | undefined;
+  /** Commits the embedded store's groups of collects, on a connection of its own. */
+  private readonly thread: CollectThread | undefined;
+  /**
+   * A group is on the collect thread. The file takes one writer at a time: a quick write
+   * then waits for the group in the query builder's queue instead of blocking this thread.
+   */
+  private threadBusy = false;
   /** The short hot queries, prepared on the embedded store's own connection as well. */
   private readonly direct: Map<Prepared<unknown>, BetterSqlite3.Statement> | undefined;
 
   /**
-   * `raw`: the embedded store's own connection under `db`. A group of collects then
-   * runs on it in one synchronous transaction (while holding `db`'s connection), not
-   * a promise per statement. `lanes`: PostgreSQL connections of their own for collects,
-   * past Kysely's layers (most of a collect's cost is the way there and back); the
-   * collects that arrive together share one transaction, sent in one write.
+   * `raw`: the embedded store's own connection under `db`, for short hot queries.
+   * `collectsOn`: the embedded store's file and connection settings, for the thread that
+   * commits its groups of collects (each while holding `db`'s connection). `lanes`:
+   * PostgreSQL connections of their own for collects, past Kysely's layers (most of a
+   * collect's cost is the way there and back); the collects that arrive together share
+   * one transaction, sent in one write.
    */
   constructor(
     readonly db: Kysely<Database>,
@@ -448,22 +442,33 @@ export class Store {
      */
     private readonly diskSync?: DiskSync,
     private readonly lanes?: pg.Pool,
+    collectsOn?: { readonly file: string; readonly pragmas: readonly string[] },
   ) {
     // Collects run on one of the two; there is no third way.
-    if (!raw && !lanes) throw new Error('A store needs its SQLite connection or collect lanes');
-    this.q = prepareQueries(db, dialect);
+    if (!(raw && collectsOn) && !lanes) {
+      throw new Error('A store needs its SQLite file or collect lanes');
+    }
+    const q = (this.q = prepareQueries(db, dialect));
     this.masks = dialect === 'sqlite' ? new Map() : undefined;
-    this.sync = raw && {
-      pick: raw.prepare(this.q.pick.sql),
-      markPicked: raw.prepare(this.q.markPicked.sql),
-      markPickedQuietly: raw.prepare(this.q.markPickedQuietly.sql),
-      markEmptied: raw.prepare(this.q.markEmptied.sql),
-      addToTotals: raw.prepare(this.q.addToTotals.sql),
-      addToSpecies: raw.prepare(this.q.addToSpecies.sql),
-      addToSpeciesQuietly: raw.prepare(this.q.addToSpeciesQuietly.sql),
-      stats: raw.prepare(this.q.stats.sql),
-    };
-    const q = this.q;
+    const slot = -1.5;
+    this.thread =
+      collectsOn &&
+      new CollectThread({
+        ...collectsOn,
+        requireFrom: import.meta.url,
+        sql: {
+          pick: q.pick.sql,
+          markPicked: q.markPicked.sql,
+          markPickedQuietly: q.markPickedQuietly.sql,
+          markEmptied: q.markEmptied.sql,
+          addToTotals: q.addToTotals.sql,
+          addToSpecies: q.addToSpecies.sql,
+          addToSpeciesQuietly: q.addToSpeciesQuietly.sql,
+          stats: q.stats.sql,
+        },
+        firstPickAt: q.addToSpecies.parameters(0, '', 0, slot).indexOf(slot),
+        maskBits: MASK_BITS,
+      });
     this.direct =
       raw &&
       new Map(
@@ -479,6 +484,11 @@ export class Store {
       );
   }
 
+  /** Once the store can take collects (the embedded store's thread has started). */
+  async start(): Promise<void> {
+    await this.thread?.started();
+  }
+
   /**
    * A short query run at once on the embedded store's own connection when no transaction
    * is open on it: the query builder's turns of promises cost several times the query.
@@ -486,8 +496,10 @@ export class Store {
    */
   private async hot<Row>(prepared: Prepared<Row>, ...args: unknown[]): Promise<QueryResult<Row>> {
     const statement = this.direct?.get(prepared);
-    if (statement === undefined || this.raw!.inTransaction) return prepared.run(this.db, ...args);
-    const write = !statement.reader;
+    const write = statement !== undefined && !statement.reader;
+    if (statement === undefined || this.raw!.inTransaction || (write && this.threadBusy)) {
+      return prepared.run(this.db, ...args);
+    }
     if (write) this.health.tried();
     try {
       const parameters = prepared.parameters(...args);
@@ -838,20 +850,10 @@ export class Store {
     this.flushScheduled = false;
     this.flushing = true;
     const group = this.queue.splice(0, MAX_COMMIT_GROUP);
-    const tallies = new Map<number, Tallies>();
     let outcomes: CollectOutcome[];
     try {
-      outcomes = await this.db
-        .connection()
-        .execute(() => Promise.resolve(this.collectGroupSync(this.sync!, group, tallies)));
-      // Kept at once: the next group builds on what this one committed.
-      for (const [id, mask] of this.pendingMasks) this.keepMask(id, mask);
-      this.pendingMasks.clear();
-      this.maskEpoch++;
-      for (const [player, t] of tallies) this.keepTallies(player, t);
-      this.tallyEpoch++;
+      outcomes = await this.db.connection().execute(() => this.collectOnThread(group));
     } catch (error) {
-      this.pendingMasks.clear();
       // Nothing of the group was committed: every one of them failed.
       for (const item of group) item.reject(error);
       return;
@@ -869,6 +871,83 @@ export class Store {
     } finally {
       this.settling--;
     }
+  }
+
+  /**
+   * A group of collects in one transaction on the collect thread, with what is held here
+   * of their patches' masks and players' tallies; both are brought up to date here once
+   * the group is committed. Runs holding `db`'s connection: nothing else changes them
+   * meanwhile.
+   */
+  private async collectOnThread(group: readonly QueuedCollect[]): Promise<CollectOutcome[]> {
+    const q = this.q;
+    const held = new Map<number, Tallies | undefined>();
+    const steps = group.map(({ request: r }): CollectStep => {
+      if (!held.has(r.playerId)) held.set(r.playerId, this.tallies.get(r.playerId));
+      return {
+        patchId: r.patchId,
+        playerId: r.playerId,
+        bit: 2 ** r.seq,
+        pick: q.pick.parameters(r.playerId, r.nowS, r.mushroomId),
+        markPicked: q.markPicked.parameters(2 ** r.seq, r.patchId),
+        markEmptied: q.markEmptied.parameters(r.nowS, r.patchId),
+        addToTotals: q.addToTotals.parameters(r.points, r.playerId),
+        addToSpecies: q.addToSpecies.parameters(r.playerId, r.species, r.points, 0),
+        stats: q.stats.parameters(r.playerId),
+        knownMask: this.masks!.get(r.patchId),
+        talliesHeld: held.get(r.playerId) !== undefined,
+      };
+    });
+    let results: CollectStepDone[];
+    this.threadBusy = true;
+    this.health.tried();
+    try {
+      results = await this.thread!.run(steps);
+    } catch (error) {
+      // A thread that stopped may have committed the group before it could answer: what
+      // is held here of the group's patches and players is read again when next needed.
+      this.forgetHeld();
+      throw this.health.failed(error, true);
+    } finally {
+      this.threadBusy = false;
+    }
+    this.health.wrote();
+    // Per player, the tallies as this group leaves them.
+    const tallies = new Map<number, Tallies>();
+    const outcomes = group.map(({ request: req }, i): CollectOutcome => {
+      const done = results[i];
+      if (!done) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
+      this.keepMask(req.patchId, { picked: done.picked, count: done.count });
+      let mine = tallies.get(req.playerId);
+      if (done.bySpecies !== undefined) {
+        mine = new Map(Object.entries(JSON.parse(done.bySpecies) as Record<string, Tally>));
+        mine.set(req.species, { ...done.tally! });
+      } else {
+        if (mine === undefined) {
+          // Held before the group, else an earlier collect of the group read them.
+          mine = new Map([...held.get(req.playerId)!].map(([k, t]) => [k, { ...t }]));
+        }
+        const was = mine.get(req.species);
+        mine.set(req.species, {
+          count: (was?.count ?? 0) + 1,
+          points: (was?.points ?? 0) + req.points,
+        });
+      }
+      tallies.set(req.playerId, mine);
+      return {
+        kind: 'collected',
+        stats: {
+          totalCount: done.totalCount,
+          totalPoints: done.totalPoints,
+          bySpeciesJson: talliesJson(mine),
+        },
+        emptied: done.emptied,
+      };
+    });
+    this.maskEpoch++;
+    for (const [player, t] of tallies) this.keepTallies(player, t);
+    this.tallyEpoch++;
+    return outcomes;
   }
 
   /**
@@ -896,81 +975,11 @@ export class Store {
     };
   }
 
-  /**
-   * A group of collects in one transaction of the embedded store's own connection. The
-   * totals come from the updates; the species tallies from memory (read once per player),
-   * brought up to date in `tallies` and kept only once the group is committed.
-   */
-  private collectGroupSync(
-    s: SyncStatements,
-    group: readonly QueuedCollect[],
-    tallies: Map<number, Tallies>,
-  ): CollectOutcome[] {
-    const run = this.raw!.transaction(() =>
-      group.map((item): CollectOutcome => {
-        const req = item.request;
-        const q = this.q;
-        const picked = s.pick.run(...q.pick.parameters(req.playerId, req.nowS, req.mushroomId));
-        if (picked.changes === 0) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
-        const bit = 2 ** req.seq;
-        const known = this.pendingMasks.get(req.patchId) ?? this.masks!.get(req.patchId);
-        let mask: KeptMask;
-        if (known !== undefined && known.count <= MASK_BITS) {
-          s.markPickedQuietly.run(...q.markPickedQuietly.parameters(bit, req.patchId));
-          mask = { picked: known.picked | bit, count: known.count };
-        } else {
-          const marked = s.markPicked.get(...q.markPicked.parameters(bit, req.patchId)) as {
-            picked: number;
-            mushroom_count: number;
-          };
-          mask = { picked: marked.picked, count: marked.mushroom_count };
-        }
-        this.pendingMasks.set(req.patchId, mask);
-        const emptied = mask.picked === 2 ** mask.count - 1;
-        if (emptied) s.markEmptied.run(...q.markEmptied.parameters(req.nowS, req.patchId));
-        const totals = s.addToTotals.get(...q.addToTotals.parameters(req.points, req.playerId)) as {
-          total_count: number;
-          total_points: number;
-        };
-        const species = q.addToSpecies.parameters(
-          req.playerId,
-          req.species,
-          req.points,
-          totals.total_count,
-        );
-        let mine = tallies.get(req.playerId);
-        if (mine === undefined) {
-          const kept = this.tallies.get(req.playerId);
-          if (kept !== undefined) mine = new Map([...kept].map(([k, t]) => [k, { ...t }]));
-        }
-        if (mine !== undefined) {
-          // The player's tallies are known: the change's own result follows from them.
-          s.addToSpeciesQuietly.run(...species);
-          const was = mine.get(req.species);
-          mine.set(req.species, {
-            count: (was?.count ?? 0) + 1,
-            points: (was?.points ?? 0) + req.points,
-          });
-        } else {
-          const tally = s.addToSpecies.get(...species) as Tally;
-          // Read after this pick's own change: it is counted already.
-          const row = s.stats.get(...q.stats.parameters(req.playerId)) as { by_species: string };
-          mine = new Map(Object.entries(JSON.parse(row.by_species) as Record<string, Tally>));
-          mine.set(req.species, { count: tally.count, points: tally.points });
-        }
-        tallies.set(req.playerId, mine);
-        return {
-          kind: 'collected',
-          stats: {
-            totalCount: totals.total_count,
-            totalPoints: totals.total_points,
-            bySpeciesJson: talliesJson(mine),
-          },
-          emptied,
-        };
-      }),
-    );
-    return run();
+  private forgetHeld(): void {
+    this.masks?.clear();
+    this.maskEpoch++;
+    this.tallies.clear();
+    this.tallyEpoch++;
   }
 
   private keepTallies(playerId: number, tallies: Tallies): void {
@@ -985,7 +994,7 @@ export class Store {
    * itself, from the tallies in memory once read.
    */
   async stats(playerId: number): Promise<PlayerStats> {
-    if (!this.sync) return this.readStats(playerId);
+    if (!this.thread) return this.readStats(playerId);
     const kept = this.tallies.get(playerId);
     if (kept !== undefined) return statsOf(kept);
     const epoch = this.tallyEpoch;
@@ -1064,6 +1073,7 @@ export class Store {
     ) {
       await new Promise((r) => setTimeout(r, 5));
     }
+    await this.thread?.close();
     await this.onClose();
   }
 }

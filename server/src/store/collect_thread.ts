@@ -1,0 +1,176 @@
+import { readFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+
+/** What the collect thread opens and runs; the statements are the store's own texts. */
+export interface ThreadSetup {
+  readonly file: string;
+  readonly pragmas: readonly string[];
+  /** Where the thread finds better-sqlite3 from (a data: URL has no place of its own). */
+  readonly requireFrom: string;
+  readonly sql: {
+    readonly pick: string;
+    readonly markPicked: string;
+    readonly markPickedQuietly: string;
+    readonly markEmptied: string;
+    readonly addToTotals: string;
+    readonly addToSpecies: string;
+    readonly addToSpeciesQuietly: string;
+    readonly stats: string;
+  };
+  /** Where in addToSpecies' parameters the player's new total count goes (its first pick). */
+  readonly firstPickAt: number;
+  /** Masks of patches with more mushrooms than this are read back from the database. */
+  readonly maskBits: number;
+}
+
+/** One collect of a group: each statement's parameters, and what the main thread holds. */
+export interface CollectStep {
+  readonly patchId: string;
+  readonly playerId: number;
+  readonly bit: number;
+  readonly pick: unknown[];
+  readonly markPicked: unknown[];
+  readonly markEmptied: unknown[];
+  readonly addToTotals: unknown[];
+  readonly addToSpecies: unknown[];
+  readonly stats: unknown[];
+  /** The patch's mask as committed before the group, if held. */
+  readonly knownMask: { readonly picked: number; readonly count: number } | undefined;
+  /** Whether the player's tallies as committed before the group are held. */
+  readonly talliesHeld: boolean;
+}
+
+/**
+ * A step's result: null when the pick matched nothing; else the patch's new mask, the
+ * player's totals, and, when the tallies were not held, the species' tally and all of
+ * them (as JSON) read after the change.
+ */
+export type CollectStepDone = {
+  readonly picked: number;
+  readonly count: number;
+  readonly emptied: boolean;
+  readonly totalCount: number;
+  readonly totalPoints: number;
+  readonly tally?: { readonly count: number; readonly points: number };
+  readonly bySpecies?: string;
+} | null;
+
+export type ThreadAsk =
+  | { readonly kind: 'group'; readonly id: number; readonly steps: readonly CollectStep[] }
+  | { readonly kind: 'close' };
+
+export type ThreadAnswer =
+  | { readonly kind: 'ready' }
+  | { readonly kind: 'done'; readonly id: number; readonly results: CollectStepDone[] }
+  | {
+      readonly kind: 'failed';
+      readonly id?: number;
+      readonly error: { readonly message: string; readonly code?: string };
+    };
+
+/** The thread's failure as an Error of this thread, with SQLite's code kept. */
+function rebuilt(error: { message: string; code?: string }): Error {
+  const e = new Error(error.message) as NodeJS.ErrnoException;
+  if (error.code !== undefined) e.code = error.code;
+  return e;
+}
+
+/**
+ * The thread that commits the embedded store's groups of collects, one group at a time.
+ * A thread that stopped fails what it was running and is started again for the next.
+ */
+export class CollectThread {
+  private worker: Worker | undefined;
+  private starting: Promise<Worker> | undefined;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (r: CollectStepDone[]) => void; reject: (e: Error) => void }
+  >();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly setup: ThreadSetup) {}
+
+  /** Once the thread has opened the file and prepared its statements. */
+  async started(): Promise<void> {
+    await this.running();
+  }
+
+  run(steps: readonly CollectStep[]): Promise<CollectStepDone[]> {
+    if (this.closed) return Promise.reject(new Error('The collect thread is closed'));
+    return this.running().then(
+      (worker) =>
+        new Promise((resolve, reject) => {
+          const id = this.nextId++;
+          this.waiting.set(id, { resolve, reject });
+          worker.postMessage({ kind: 'group', id, steps } satisfies ThreadAsk);
+        }),
+    );
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker ?? (await this.starting?.catch(() => undefined));
+    if (worker === undefined) return;
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage({ kind: 'close' } satisfies ThreadAsk);
+    await exited;
+  }
+
+  private running(): Promise<Worker> {
+    if (this.worker) return Promise.resolve(this.worker);
+    this.starting ??= this.spawn().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  private async spawn(): Promise<Worker> {
+    const worker = await newWorker(this.setup);
+    return new Promise((resolve, reject) => {
+      let ready = false;
+      worker.on('message', (message: ThreadAnswer) => {
+        if (message.kind === 'ready') {
+          ready = true;
+          this.worker = worker;
+          resolve(worker);
+          return;
+        }
+        if (message.kind === 'done') {
+          this.waiting.get(message.id)?.resolve(message.results);
+          this.waiting.delete(message.id);
+        } else if (message.id === undefined) {
+          // It could not open the file.
+          reject(rebuilt(message.error));
+        } else {
+          this.waiting.get(message.id)?.reject(rebuilt(message.error));
+          this.waiting.delete(message.id);
+        }
+      });
+      worker.on('error', (error) => {
+        if (!ready) reject(error);
+      });
+      worker.once('exit', (code) => {
+        if (this.worker === worker) this.worker = undefined;
+        if (!ready) reject(new Error(`The collect thread stopped as it started (exit ${code})`));
+        // What it was running may or may not have been committed: those collects fail.
+        const stopped = new Error(`The collect thread stopped (exit ${code})`);
+        for (const waiter of this.waiting.values()) waiter.reject(stopped);
+        this.waiting.clear();
+      });
+    });
+  }
+}
+
+async function newWorker(setup: ThreadSetup): Promise<Worker> {
+  const own = new URL(import.meta.url);
+  if (own.pathname.endsWith('.js')) {
+    return new Worker(new URL('./collect_thread_worker.js', own), { workerData: setup });
+  }
+  // Run from source (tests, tsx): the thread's types are stripped here, since Node does
+  // not load TypeScript itself. esbuild comes with the development tools.
+  const { transformSync } = await import('esbuild');
+  const source = readFileSync(new URL('./collect_thread_worker.ts', own), 'utf8');
+  const { code } = transformSync(source, { loader: 'ts', format: 'esm' });
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(code)}`), {
+    workerData: setup,
+  });
+}

@@ -1,0 +1,116 @@
+// The embedded store's collects, on a thread of their own with a connection of its own:
+// their statements and commits are most of a collect's cost, and the main thread has
+// the requests to serve meanwhile. Loaded as a data: URL from source (see
+// collect_thread.ts), so nothing is imported here but Node's own modules and types.
+import { createRequire } from 'node:module';
+import { parentPort, workerData } from 'node:worker_threads';
+import type BetterSqlite3 from 'better-sqlite3';
+import type {
+  CollectStep,
+  CollectStepDone,
+  ThreadAnswer,
+  ThreadAsk,
+  ThreadSetup,
+} from './collect_thread.ts';
+
+const setup = workerData as ThreadSetup;
+const port = parentPort!;
+
+function answer(message: ThreadAnswer): void {
+  port.postMessage(message);
+}
+
+function failure(error: unknown): { message: string; code?: string } {
+  if (!(error instanceof Error)) return { message: String(error) };
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? { message: error.message, code } : { message: error.message };
+}
+
+let db: BetterSqlite3.Database;
+try {
+  const Database = createRequire(setup.requireFrom)('better-sqlite3') as typeof BetterSqlite3;
+  db = new Database(setup.file, { fileMustExist: true });
+  for (const pragma of setup.pragmas) db.pragma(pragma);
+} catch (error) {
+  answer({ kind: 'failed', error: failure(error) });
+  throw error;
+}
+
+const s = {
+  pick: db.prepare(setup.sql.pick),
+  markPicked: db.prepare(setup.sql.markPicked),
+  markPickedQuietly: db.prepare(setup.sql.markPickedQuietly),
+  markEmptied: db.prepare(setup.sql.markEmptied),
+  addToTotals: db.prepare(setup.sql.addToTotals),
+  addToSpecies: db.prepare(setup.sql.addToSpecies),
+  addToSpeciesQuietly: db.prepare(setup.sql.addToSpeciesQuietly),
+  stats: db.prepare(setup.sql.stats),
+};
+
+/**
+ * One group in one transaction. A patch's mask and a player's tallies that the main thread
+ * holds (or that an earlier collect of the group read) are changed without RETURNING: the
+ * new values follow from the old.
+ */
+const group = db.transaction((steps: readonly CollectStep[]): CollectStepDone[] => {
+  const masks = new Map<string, { picked: number; count: number }>();
+  const talliesRead = new Set<number>();
+  return steps.map((step): CollectStepDone => {
+    if (s.pick.run(step.pick).changes === 0) return null;
+    const known = masks.get(step.patchId) ?? step.knownMask;
+    let picked: number;
+    let count: number;
+    if (known !== undefined && known.count <= setup.maskBits) {
+      s.markPickedQuietly.run(step.markPicked);
+      picked = known.picked | step.bit;
+      count = known.count;
+    } else {
+      const row = s.markPicked.get(step.markPicked) as { picked: number; mushroom_count: number };
+      picked = row.picked;
+      count = row.mushroom_count;
+    }
+    masks.set(step.patchId, { picked, count });
+    const emptied = picked === 2 ** count - 1;
+    if (emptied) s.markEmptied.run(step.markEmptied);
+    const totals = s.addToTotals.get(step.addToTotals) as {
+      total_count: number;
+      total_points: number;
+    };
+    const species = step.addToSpecies.slice();
+    species[setup.firstPickAt] = totals.total_count;
+    const done = {
+      picked,
+      count,
+      emptied,
+      totalCount: totals.total_count,
+      totalPoints: totals.total_points,
+    };
+    if (step.talliesHeld || talliesRead.has(step.playerId)) {
+      s.addToSpeciesQuietly.run(species);
+      return done;
+    }
+    const tally = s.addToSpecies.get(species) as { count: number; points: number };
+    // Read after this pick's own change: it is counted already.
+    const row = s.stats.get(step.stats) as { by_species: string };
+    talliesRead.add(step.playerId);
+    return {
+      ...done,
+      tally: { count: tally.count, points: tally.points },
+      bySpecies: row.by_species,
+    };
+  });
+});
+
+port.on('message', (ask: ThreadAsk) => {
+  if (ask.kind === 'close') {
+    db.close();
+    port.close();
+    return;
+  }
+  try {
+    answer({ kind: 'done', id: ask.id, results: group(ask.steps) });
+  } catch (error) {
+    answer({ kind: 'failed', id: ask.id, error: failure(error) });
+  }
+});
+answer({ kind: 'ready' });
