@@ -1,4 +1,4 @@
-import type { PatchRecord, Store } from './store/store.ts';
+import type { PatchRecord, Store, StoredPatch } from './store/store.ts';
 import type { GrownPatch } from './world/growth.ts';
 import { mushroomParts } from './world/ids.ts';
 import { SPECIES, speciesOf } from './world/species.ts';
@@ -77,7 +77,11 @@ export class RevealedPatches {
       }
       this.entries.delete(id);
     }
-    const found = await this.store.patch(id);
+    return this.answer(await this.store.patch(id));
+  }
+
+  /** The answer of a patch read from the store, kept here for the next ones. */
+  private answer(found: StoredPatch | undefined): Revealed | undefined {
     if (found === undefined) return undefined;
     const fresh = build(found.patch, JSON.parse(found.mushroomsJson) as MushroomRow[]);
     if (fresh.at.length > 0) this.remember(found.patch.id, fresh);
@@ -106,8 +110,7 @@ export class RevealedPatches {
 
   /** Stores a patch on its first reveal (any number of processes may race) and answers it. */
   async storeAndFind(grown: GrownPatch): Promise<Revealed | undefined> {
-    await this.store.storePatches([grown]);
-    return this.find(grown.id);
+    return this.answer(await this.store.storeAndRead(grown));
   }
 
   get size(): number {

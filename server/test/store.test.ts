@@ -78,6 +78,48 @@ describe.each(backends)('store on $name', (backend) => {
     expect(Number(rows.n)).toBe(grown.length);
   });
 
+  it('stores patches on their first reveal together, each answered as stored, a stored one as it is', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    const player = await registeredPlayer(store, 'e'.repeat(64), 'f'.repeat(64), NOW);
+    const [old, a, b] = [grown[0]!, grown[1]!, grown[2]!];
+    await store.storePatches([old]);
+    await store.collect(collectRequest(old, 0, player, NOW));
+
+    const answers = await Promise.all([old, a, a, b].map((p) => store.storeAndRead(p)));
+    const statuses = (json: string) =>
+      (JSON.parse(json) as { status: string }[]).map((m) => m.status);
+    expect(answers.map((x) => x?.patch.id)).toEqual([old.id, a.id, a.id, b.id]);
+    expect(statuses(answers[0]!.mushroomsJson)).toEqual([
+      'picked',
+      ...old.mushrooms.slice(1).map(() => 'fresh'),
+    ]);
+    for (const [i, p] of [
+      [1, a],
+      [3, b],
+    ] as const) {
+      expect(answers[i]!.patch).toEqual({
+        id: p.id,
+        lat: p.lat,
+        lon: p.lon,
+        species: p.species.key,
+        growsAt: p.growsAt,
+        expiresAt: p.expiresAt,
+      });
+      expect(JSON.parse(answers[i]!.mushroomsJson)).toEqual(
+        p.mushrooms.map((m) => ({ id: m.id, lat: m.lat, lon: m.lon, status: 'fresh' })),
+      );
+    }
+    expect(await store.patch(a.id)).toEqual(answers[1]);
+    // Stored once each, and collectable.
+    const rows = await store.db
+      .selectFrom('mushrooms')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(rows.n)).toBe(old.mushrooms.length + a.mushrooms.length + b.mushrooms.length);
+    expect((await store.collect(collectRequest(b, 0, player, NOW))).kind).toBe('collected');
+  });
+
   it('registers a known device as the same player with one more token', async () => {
     opened = await backend.open();
     const { store } = opened;

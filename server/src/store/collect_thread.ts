@@ -16,6 +16,9 @@ export interface ThreadSetup {
     readonly addToSpecies: string;
     readonly addToSpeciesQuietly: string;
     readonly stats: string;
+    readonly insertPatch: string;
+    readonly insertMushroom: string;
+    readonly patchWithMushrooms: string;
   };
   /** Where in addToSpecies' parameters the player's new total count goes (its first pick). */
   readonly firstPickAt: number;
@@ -40,6 +43,30 @@ export interface CollectStep {
   readonly talliesHeld: boolean;
 }
 
+/** A patch stored on its first reveal (unless stored already), then read back whole. */
+export interface StoreStep {
+  readonly patch: unknown[];
+  readonly mushrooms: unknown[][];
+  readonly read: unknown[];
+}
+
+/** The stored patch as read back, its mushrooms as JSON; null if it is not there. */
+export type StoredRow = {
+  readonly id: string;
+  readonly lat: number;
+  readonly lon: number;
+  readonly species: string;
+  readonly grows_at: number;
+  readonly expires_at: number;
+  readonly mushrooms: string;
+} | null;
+
+/** What a group did: per store, the patch read back; per collect, its result. */
+export interface GroupDone {
+  readonly stored: StoredRow[];
+  readonly results: CollectStepDone[];
+}
+
 /**
  * A step's result: null when the pick matched nothing; else the patch's new mask, the
  * player's totals, and, when the tallies were not held, the species' tally and all of
@@ -56,12 +83,17 @@ export type CollectStepDone = {
 } | null;
 
 export type ThreadAsk =
-  | { readonly kind: 'group'; readonly id: number; readonly steps: readonly CollectStep[] }
+  | {
+      readonly kind: 'group';
+      readonly id: number;
+      readonly stores: readonly StoreStep[];
+      readonly steps: readonly CollectStep[];
+    }
   | { readonly kind: 'close' };
 
 export type ThreadAnswer =
   | { readonly kind: 'ready' }
-  | { readonly kind: 'done'; readonly id: number; readonly results: CollectStepDone[] }
+  | { readonly kind: 'done'; readonly id: number; readonly done: GroupDone }
   | {
       readonly kind: 'failed';
       readonly id?: number;
@@ -76,7 +108,8 @@ function rebuilt(error: { message: string; code?: string }): Error {
 }
 
 /**
- * The thread that commits the embedded store's groups of collects, one group at a time.
+ * The thread that commits the embedded store's groups of collects and first stores of
+ * patches, one group at a time.
  * A thread that stopped fails what it was running and is started again for the next.
  */
 export class CollectThread {
@@ -84,7 +117,7 @@ export class CollectThread {
   private starting: Promise<Worker> | undefined;
   private readonly waiting = new Map<
     number,
-    { resolve: (r: CollectStepDone[]) => void; reject: (e: Error) => void }
+    { resolve: (done: GroupDone) => void; reject: (e: Error) => void }
   >();
   private nextId = 1;
   private closed = false;
@@ -96,14 +129,15 @@ export class CollectThread {
     await this.running();
   }
 
-  run(steps: readonly CollectStep[]): Promise<CollectStepDone[]> {
+  /** One group in one transaction: the stores first, then the collects. */
+  run(stores: readonly StoreStep[], steps: readonly CollectStep[]): Promise<GroupDone> {
     if (this.closed) return Promise.reject(new Error('The collect thread is closed'));
     return this.running().then(
       (worker) =>
         new Promise((resolve, reject) => {
           const id = this.nextId++;
           this.waiting.set(id, { resolve, reject });
-          worker.postMessage({ kind: 'group', id, steps } satisfies ThreadAsk);
+          worker.postMessage({ kind: 'group', id, stores, steps } satisfies ThreadAsk);
         }),
     );
   }
@@ -135,7 +169,7 @@ export class CollectThread {
           return;
         }
         if (message.kind === 'done') {
-          this.waiting.get(message.id)?.resolve(message.results);
+          this.waiting.get(message.id)?.resolve(message.done);
           this.waiting.delete(message.id);
         } else if (message.id === undefined) {
           // It could not open the file.

@@ -1,13 +1,17 @@
-// The embedded store's collects, on a thread of their own with a connection of its own:
-// their statements and commits are most of a collect's cost, and the main thread has
-// the requests to serve meanwhile. Loaded as a data: URL from source (see
-// collect_thread.ts), so nothing is imported here but Node's own modules and types.
+// The embedded store's collects and first stores of patches, on a thread of their own
+// with a connection of its own: their statements and commits are most of what they
+// cost, and the main thread has the requests to serve meanwhile. Loaded as a data: URL
+// from source (see collect_thread.ts), so nothing is imported here but Node's own
+// modules and types.
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import type {
   CollectStep,
   CollectStepDone,
+  GroupDone,
+  StoredRow,
+  StoreStep,
   ThreadAnswer,
   ThreadAsk,
   ThreadSetup,
@@ -45,14 +49,23 @@ const s = {
   addToSpecies: db.prepare(setup.sql.addToSpecies),
   addToSpeciesQuietly: db.prepare(setup.sql.addToSpeciesQuietly),
   stats: db.prepare(setup.sql.stats),
+  insertPatch: db.prepare(setup.sql.insertPatch),
+  insertMushroom: db.prepare(setup.sql.insertMushroom),
+  patchWithMushrooms: db.prepare(setup.sql.patchWithMushrooms),
 };
 
+function store(step: StoreStep): StoredRow {
+  s.insertPatch.run(step.patch);
+  for (const m of step.mushrooms) s.insertMushroom.run(m);
+  return (s.patchWithMushrooms.get(step.read) as StoredRow | undefined) ?? null;
+}
+
 /**
- * One group in one transaction. A patch's mask and a player's tallies that the main thread
+ * A group's collects. A patch's mask and a player's tallies that the main thread
  * holds (or that an earlier collect of the group read) are changed without RETURNING: the
  * new values follow from the old.
  */
-const group = db.transaction((steps: readonly CollectStep[]): CollectStepDone[] => {
+function collect(steps: readonly CollectStep[]): CollectStepDone[] {
   const masks = new Map<string, { picked: number; count: number }>();
   const talliesRead = new Set<number>();
   return steps.map((step): CollectStepDone => {
@@ -99,7 +112,15 @@ const group = db.transaction((steps: readonly CollectStep[]): CollectStepDone[] 
       bySpecies: row.by_species,
     };
   });
-});
+}
+
+/** A group in one transaction: patches stored on their first reveal, then the collects. */
+const group = db.transaction(
+  (stores: readonly StoreStep[], steps: readonly CollectStep[]): GroupDone => ({
+    stored: stores.map(store),
+    results: collect(steps),
+  }),
+);
 
 port.on('message', (ask: ThreadAsk) => {
   if (ask.kind === 'close') {
@@ -108,7 +129,7 @@ port.on('message', (ask: ThreadAsk) => {
     return;
   }
   try {
-    answer({ kind: 'done', id: ask.id, results: group(ask.steps) });
+    answer({ kind: 'done', id: ask.id, done: group(ask.stores, ask.steps) });
   } catch (error) {
     answer({ kind: 'failed', id: ask.id, error: failure(error) });
   }

@@ -7,7 +7,13 @@ import { StatementBatch, type BatchStatement } from './collect_batch.ts';
 import { arg, Prepared, statementName } from './prepared.ts';
 import type { Database } from './schema.ts';
 import type { DiskSync } from './disk_sync.ts';
-import { CollectThread, type CollectStep, type CollectStepDone } from './collect_thread.ts';
+import {
+  CollectThread,
+  type CollectStep,
+  type GroupDone,
+  type StoredRow,
+  type StoreStep,
+} from './collect_thread.ts';
 import { StoreHealth } from './store_health.ts';
 
 export interface PatchRecord {
@@ -95,8 +101,10 @@ const MASK_BITS = 30;
 /** Rows per multi-row insert: well under both engines' limits on bound parameters. */
 const INSERT_CHUNK = 400;
 
-/** Most collects that share one commit on the embedded store. */
+/** Most collects that share one commit on the embedded store… */
 const MAX_COMMIT_GROUP = 256;
+/** …and most patches stored with them on their first reveal. */
+const MAX_STORE_GROUP = 64;
 /** PostgreSQL connections of a process that take collects, each one group at a time. */
 export const COLLECT_LANES = 4;
 /** Collects in one PostgreSQL transaction at most. */
@@ -167,6 +175,34 @@ interface QueuedCollect {
   readonly request: CollectRequest;
   readonly resolve: (outcome: CollectOutcome) => void;
   readonly reject: (error: unknown) => void;
+}
+
+/** A patch to store on its first reveal (embedded store): the stored one is answered. */
+interface QueuedStore {
+  readonly patch: GrownPatch;
+  readonly resolve: (stored: StoredPatch | undefined) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** A stored patch, its mushrooms as JSON text: [{"id","lat","lon","status"}, …] in order. */
+export interface StoredPatch {
+  readonly patch: PatchRecord;
+  readonly mushroomsJson: string;
+}
+
+function storedPatch(row: NonNullable<StoredRow> | undefined): StoredPatch | undefined {
+  if (!row) return undefined;
+  return {
+    patch: {
+      id: row.id,
+      lat: row.lat,
+      lon: row.lon,
+      species: row.species,
+      growsAt: row.grows_at,
+      expiresAt: row.expires_at,
+    },
+    mushroomsJson: row.mushrooms,
+  };
 }
 
 /**
@@ -333,6 +369,38 @@ function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
         .compile(),
     ),
     addToSpecies: new Prepared(addToSpecies().returning(['count', 'points']).compile()),
+    // One patch and one mushroom, for the embedded store's thread, which runs them many times.
+    insertPatch: new Prepared(
+      db
+        .insertInto('patches')
+        .values({
+          id: arg<string>(0),
+          lat: arg<number>(1),
+          lon: arg<number>(2),
+          species: arg<string>(3),
+          grows_at: arg<number>(4),
+          expires_at: arg<number>(5),
+          mushroom_count: arg<number>(6),
+        })
+        .onConflict((oc) => oc.doNothing())
+        .compile(),
+    ),
+    insertMushroom: new Prepared(
+      db
+        .insertInto('mushrooms')
+        .values({
+          id: arg<string>(0),
+          patch_id: arg<string>(1),
+          seq: arg<number>(2),
+          lat: arg<number>(3),
+          lon: arg<number>(4),
+          status: 'fresh',
+          picked_by: null,
+          picked_at: null,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .compile(),
+    ),
     addToSpeciesQuietly: new Prepared(addToSpecies().compile()),
     collectAll: dialect === 'postgres' ? collectStatement(db) : undefined,
   };
@@ -398,6 +466,8 @@ from marked m, totals t, lateral (
 export class Store {
   private readonly q: ReturnType<typeof prepareQueries>;
   private readonly queue: QueuedCollect[] = [];
+  /** Patches to store on their first reveal, with the next group (embedded store). */
+  private readonly storing: QueuedStore[] = [];
   /** Lanes taking a group of collects now (PostgreSQL). */
   private lanesBusy = 0;
   private readonly retriedListeners: ((error: unknown) => void)[] = [];
@@ -465,6 +535,9 @@ export class Store {
           addToSpecies: q.addToSpecies.sql,
           addToSpeciesQuietly: q.addToSpeciesQuietly.sql,
           stats: q.stats.sql,
+          insertPatch: q.insertPatch.sql,
+          insertMushroom: q.insertMushroom.sql,
+          patchWithMushrooms: q.patchWithMushrooms.sql,
         },
         firstPickAt: q.addToSpecies.parameters(0, '', 0, slot).indexOf(slot),
         maskBits: MASK_BITS,
@@ -630,20 +703,25 @@ export class Store {
   }
 
   /** A patch, with its mushrooms as JSON text: [{"id","lat","lon","status"}, …] in order. */
-  async patch(id: string): Promise<{ patch: PatchRecord; mushroomsJson: string } | undefined> {
-    const row = (await this.q.patchWithMushrooms.run(this.db, id)).rows[0];
-    if (!row) return undefined;
-    return {
-      patch: {
-        id: row.id,
-        lat: row.lat,
-        lon: row.lon,
-        species: row.species,
-        growsAt: row.grows_at,
-        expiresAt: row.expires_at,
-      },
-      mushroomsJson: row.mushrooms,
-    };
+  async patch(id: string): Promise<StoredPatch | undefined> {
+    return storedPatch((await this.q.patchWithMushrooms.run(this.db, id)).rows[0]);
+  }
+
+  /**
+   * Stores a patch on its first reveal (one stored already stays as it is) and answers it
+   * as stored. On the embedded store, patches stored together share the collects' next
+   * transaction, on their thread.
+   */
+  async storeAndRead(grown: GrownPatch): Promise<StoredPatch | undefined> {
+    if (!this.thread) {
+      await this.storePatches([grown]);
+      return this.patch(grown.id);
+    }
+    if (this.closed) throw new Error('Store is closed');
+    return new Promise((resolve, reject) => {
+      this.storing.push({ patch: grown, resolve, reject });
+      this.scheduleFlush();
+    });
   }
 
   /**
@@ -849,38 +927,62 @@ export class Store {
   private async flush(): Promise<void> {
     this.flushScheduled = false;
     this.flushing = true;
+    const stores = this.storing.splice(0, MAX_STORE_GROUP);
     const group = this.queue.splice(0, MAX_COMMIT_GROUP);
+    const all = [...stores, ...group];
     let outcomes: CollectOutcome[];
+    let stored: (StoredPatch | undefined)[];
     try {
-      outcomes = await this.db.connection().execute(() => this.collectOnThread(group));
+      ({ outcomes, stored } = await this.db
+        .connection()
+        .execute(() => this.groupOnThread(stores, group)));
     } catch (error) {
       // Nothing of the group was committed: every one of them failed.
-      for (const item of group) item.reject(error);
+      for (const item of all) item.reject(error);
       return;
     } finally {
       this.flushing = false;
-      if (this.queue.length > 0) this.scheduleFlush();
+      if (this.queue.length > 0 || this.storing.length > 0) this.scheduleFlush();
     }
     // The next group may commit while this one waits for the disk.
     this.settling++;
     try {
       await this.durable();
+      stores.forEach((item, i) => item.resolve(stored[i]));
       group.forEach((item, i) => item.resolve(outcomes[i]!));
     } catch (error) {
-      for (const item of group) item.reject(error);
+      for (const item of all) item.reject(error);
     } finally {
       this.settling--;
     }
   }
 
   /**
-   * A group of collects in one transaction on the collect thread, with what is held here
-   * of their patches' masks and players' tallies; both are brought up to date here once
-   * the group is committed. Runs holding `db`'s connection: nothing else changes them
-   * meanwhile.
+   * Patches to store and a group of collects in one transaction on the store's thread,
+   * with what is held here of the collects' patches' masks and players' tallies; both are
+   * brought up to date here once the group is committed. Runs holding `db`'s connection:
+   * nothing else changes them meanwhile.
    */
-  private async collectOnThread(group: readonly QueuedCollect[]): Promise<CollectOutcome[]> {
+  private async groupOnThread(
+    stores: readonly QueuedStore[],
+    group: readonly QueuedCollect[],
+  ): Promise<{ outcomes: CollectOutcome[]; stored: (StoredPatch | undefined)[] }> {
     const q = this.q;
+    const storeSteps = stores.map(({ patch: p }): StoreStep => ({
+      patch: q.insertPatch.parameters(
+        p.id,
+        p.lat,
+        p.lon,
+        p.species.key,
+        p.growsAt,
+        p.expiresAt,
+        p.mushrooms.length,
+      ),
+      mushrooms: p.mushrooms.map((m) =>
+        q.insertMushroom.parameters(m.id, p.id, m.seq, m.lat, m.lon),
+      ),
+      read: q.patchWithMushrooms.parameters(p.id),
+    }));
     const held = new Map<number, Tallies | undefined>();
     const steps = group.map(({ request: r }): CollectStep => {
       if (!held.has(r.playerId)) held.set(r.playerId, this.tallies.get(r.playerId));
@@ -898,11 +1000,11 @@ export class Store {
         talliesHeld: held.get(r.playerId) !== undefined,
       };
     });
-    let results: CollectStepDone[];
+    let done: GroupDone;
     this.threadBusy = true;
     this.health.tried();
     try {
-      results = await this.thread!.run(steps);
+      done = await this.thread!.run(storeSteps, steps);
     } catch (error) {
       // A thread that stopped may have committed the group before it could answer: what
       // is held here of the group's patches and players is read again when next needed.
@@ -915,13 +1017,13 @@ export class Store {
     // Per player, the tallies as this group leaves them.
     const tallies = new Map<number, Tallies>();
     const outcomes = group.map(({ request: req }, i): CollectOutcome => {
-      const done = results[i];
-      if (!done) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
-      this.keepMask(req.patchId, { picked: done.picked, count: done.count });
+      const result = done.results[i];
+      if (!result) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
+      this.keepMask(req.patchId, { picked: result.picked, count: result.count });
       let mine = tallies.get(req.playerId);
-      if (done.bySpecies !== undefined) {
-        mine = new Map(Object.entries(JSON.parse(done.bySpecies) as Record<string, Tally>));
-        mine.set(req.species, { ...done.tally! });
+      if (result.bySpecies !== undefined) {
+        mine = new Map(Object.entries(JSON.parse(result.bySpecies) as Record<string, Tally>));
+        mine.set(req.species, { ...result.tally! });
       } else {
         if (mine === undefined) {
           // Held before the group, else an earlier collect of the group read them.
@@ -937,17 +1039,17 @@ export class Store {
       return {
         kind: 'collected',
         stats: {
-          totalCount: done.totalCount,
-          totalPoints: done.totalPoints,
+          totalCount: result.totalCount,
+          totalPoints: result.totalPoints,
           bySpeciesJson: talliesJson(mine),
         },
-        emptied: done.emptied,
+        emptied: result.emptied,
       };
     });
     this.maskEpoch++;
     for (const [player, t] of tallies) this.keepTallies(player, t);
     this.tallyEpoch++;
-    return outcomes;
+    return { outcomes, stored: done.stored.map((row) => storedPatch(row ?? undefined)) };
   }
 
   /**
@@ -1068,6 +1170,7 @@ export class Store {
       this.flushing ||
       this.flushScheduled ||
       this.queue.length > 0 ||
+      this.storing.length > 0 ||
       this.settling > 0 ||
       this.lanesBusy > 0
     ) {
