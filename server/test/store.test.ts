@@ -234,14 +234,21 @@ describe.each(backends)('store on $name', (backend) => {
     expect(await store.hasRevealed(player, patch.id)).toBe(true);
     expect((await store.stats(player)).totalCount).toBe(0);
 
-    // A write that fails marks the store as failing, as the driver's own do.
+    // A write that fails marks the store as failing, as the driver's own do. The embedded
+    // store writes on a connection of its own: the table it writes goes away meanwhile.
     if (backend.name !== 'sqlite') return;
     const errors: unknown[] = [];
     store.health.onError((e) => errors.push(e));
-    await sql`pragma query_only = 1`.execute(store.db);
-    await expect(store.recordReveal(player, other.id)).rejects.toThrow();
-    expect(errors).toHaveLength(1);
+    await sql`alter table reveals rename to reveals_away`.execute(store.db);
+    const failed: unknown = await store.recordReveal(player, other.id).catch((e: unknown) => e);
+    expect(String(failed)).toMatch(/no such table: (main\.)?reveals/);
+    expect(isStoreError(failed)).toBe(true);
+    expect(errors).toEqual([failed]);
     expect(await store.health.writable(store.db, NOW)).toBe(false);
+    await sql`alter table reveals_away rename to reveals`.execute(store.db);
+    await store.recordReveal(player, other.id);
+    expect(await store.hasRevealed(player, other.id)).toBe(true);
+    expect(await store.health.writable(store.db, NOW)).toBe(true);
   });
 
   it('sweeps in small transactions, letting other queries in between', async () => {

@@ -19,6 +19,8 @@ export interface ThreadSetup {
     readonly insertPatch: string;
     readonly insertMushroom: string;
     readonly patchWithMushrooms: string;
+    readonly recordReveal: string;
+    readonly movePlayer: string;
   };
   /** Where in addToSpecies' parameters the player's new total count goes (its first pick). */
   readonly firstPickAt: number;
@@ -43,6 +45,12 @@ export interface CollectStep {
   readonly talliesHeld: boolean;
 }
 
+/** A quick write: one statement, of which the rows changed are told. */
+export interface WriteStep {
+  readonly statement: 'recordReveal' | 'movePlayer';
+  readonly parameters: unknown[];
+}
+
 /** A patch stored on its first reveal (unless stored already), then read back whole. */
 export interface StoreStep {
   readonly patch: unknown[];
@@ -61,8 +69,12 @@ export type StoredRow = {
   readonly mushrooms: string;
 } | null;
 
-/** What a group did: per store, the patch read back; per collect, its result. */
+/**
+ * What a group did: per quick write, the rows it changed; per store, the patch read back;
+ * per collect, its result.
+ */
 export interface GroupDone {
+  readonly written: number[];
   readonly stored: StoredRow[];
   readonly results: CollectStepDone[];
 }
@@ -86,6 +98,7 @@ export type ThreadAsk =
   | {
       readonly kind: 'group';
       readonly id: number;
+      readonly writes: readonly WriteStep[];
       readonly stores: readonly StoreStep[];
       readonly steps: readonly CollectStep[];
     }
@@ -108,8 +121,8 @@ function rebuilt(error: { message: string; code?: string }): Error {
 }
 
 /**
- * The thread that commits the embedded store's groups of collects and first stores of
- * patches, one group at a time.
+ * The thread that commits the embedded store's groups of writes (collects, first stores
+ * of patches, quick writes), one group at a time.
  * A thread that stopped fails what it was running and is started again for the next.
  */
 export class CollectThread {
@@ -129,15 +142,19 @@ export class CollectThread {
     await this.running();
   }
 
-  /** One group in one transaction: the stores first, then the collects. */
-  run(stores: readonly StoreStep[], steps: readonly CollectStep[]): Promise<GroupDone> {
+  /** One group in one transaction: the quick writes first, then the stores, then the collects. */
+  run(
+    writes: readonly WriteStep[],
+    stores: readonly StoreStep[],
+    steps: readonly CollectStep[],
+  ): Promise<GroupDone> {
     if (this.closed) return Promise.reject(new Error('The collect thread is closed'));
     return this.running().then(
       (worker) =>
         new Promise((resolve, reject) => {
           const id = this.nextId++;
           this.waiting.set(id, { resolve, reject });
-          worker.postMessage({ kind: 'group', id, stores, steps } satisfies ThreadAsk);
+          worker.postMessage({ kind: 'group', id, writes, stores, steps } satisfies ThreadAsk);
         }),
     );
   }

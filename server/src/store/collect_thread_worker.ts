@@ -1,6 +1,6 @@
-// The embedded store's collects and first stores of patches, on a thread of their own
-// with a connection of its own: their statements and commits are most of what they
-// cost, and the main thread has the requests to serve meanwhile. Loaded as a data: URL
+// The embedded store's writes (collects, first stores of patches, quick writes), on a
+// thread of their own with a connection of its own: their statements and commits are
+// most of what they cost, and the main thread has the requests to serve meanwhile. Loaded as a data: URL
 // from source (see collect_thread.ts), so nothing is imported here but Node's own
 // modules and types.
 import { createRequire } from 'node:module';
@@ -13,6 +13,7 @@ import type {
   StoredRow,
   StoreStep,
   ThreadAnswer,
+  WriteStep,
   ThreadAsk,
   ThreadSetup,
 } from './collect_thread.ts';
@@ -52,7 +53,13 @@ const s = {
   insertPatch: db.prepare(setup.sql.insertPatch),
   insertMushroom: db.prepare(setup.sql.insertMushroom),
   patchWithMushrooms: db.prepare(setup.sql.patchWithMushrooms),
+  recordReveal: db.prepare(setup.sql.recordReveal),
+  movePlayer: db.prepare(setup.sql.movePlayer),
 };
+
+function write(step: WriteStep): number {
+  return s[step.statement].run(step.parameters).changes;
+}
 
 function store(step: StoreStep): StoredRow {
   s.insertPatch.run(step.patch);
@@ -114,9 +121,14 @@ function collect(steps: readonly CollectStep[]): CollectStepDone[] {
   });
 }
 
-/** A group in one transaction: patches stored on their first reveal, then the collects. */
+/** A group in one transaction: quick writes, patches stored on their first reveal, collects. */
 const group = db.transaction(
-  (stores: readonly StoreStep[], steps: readonly CollectStep[]): GroupDone => ({
+  (
+    writes: readonly WriteStep[],
+    stores: readonly StoreStep[],
+    steps: readonly CollectStep[],
+  ): GroupDone => ({
+    written: writes.map(write),
     stored: stores.map(store),
     results: collect(steps),
   }),
@@ -129,7 +141,7 @@ port.on('message', (ask: ThreadAsk) => {
     return;
   }
   try {
-    answer({ kind: 'done', id: ask.id, done: group(ask.stores, ask.steps) });
+    answer({ kind: 'done', id: ask.id, done: group(ask.writes, ask.stores, ask.steps) });
   } catch (error) {
     answer({ kind: 'failed', id: ask.id, error: failure(error) });
   }

@@ -13,6 +13,7 @@ import {
   type GroupDone,
   type StoredRow,
   type StoreStep,
+  type WriteStep,
 } from './collect_thread.ts';
 import { StoreHealth } from './store_health.ts';
 
@@ -103,8 +104,10 @@ const INSERT_CHUNK = 400;
 
 /** Most collects that share one commit on the embedded store… */
 const MAX_COMMIT_GROUP = 256;
-/** …and most patches stored with them on their first reveal. */
+/** …and most patches stored with them on their first reveal… */
 const MAX_STORE_GROUP = 64;
+/** …and most quick writes. */
+const MAX_WRITE_GROUP = 256;
 /** PostgreSQL connections of a process that take collects, each one group at a time. */
 export const COLLECT_LANES = 4;
 /** Collects in one PostgreSQL transaction at most. */
@@ -174,6 +177,13 @@ function statsOf(tallies: Tallies): PlayerStats {
 interface QueuedCollect {
   readonly request: CollectRequest;
   readonly resolve: (outcome: CollectOutcome) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** A quick write for the embedded store's thread: how many rows it changed is answered. */
+interface QueuedWrite {
+  readonly write: WriteStep;
+  readonly resolve: (changes: number) => void;
   readonly reject: (error: unknown) => void;
 }
 
@@ -466,8 +476,10 @@ from marked m, totals t, lateral (
 export class Store {
   private readonly q: ReturnType<typeof prepareQueries>;
   private readonly queue: QueuedCollect[] = [];
-  /** Patches to store on their first reveal, with the next group (embedded store). */
+  /** Patches to store on their first reveal, with the next group (embedded store)… */
   private readonly storing: QueuedStore[] = [];
+  /** …and quick writes (reveals recorded, players moved). */
+  private readonly writing: QueuedWrite[] = [];
   /** Lanes taking a group of collects now (PostgreSQL). */
   private lanesBusy = 0;
   private readonly retriedListeners: ((error: unknown) => void)[] = [];
@@ -481,20 +493,18 @@ export class Store {
   /** Per player, the tallies as committed (embedded store only). */
   private readonly tallies = new Map<number, Tallies>();
   private tallyEpoch = 0;
-  /** Commits the embedded store's groups of collects, on a connection of its own. */
-  private readonly thread: CollectThread | undefined;
   /**
-   * A group is on the collect thread. The file takes one writer at a time: a quick write
-   * then waits for the group in the query builder's queue instead of blocking this thread.
+   * Commits the embedded store's groups of collects, first stores of patches and quick
+   * writes, on a connection of its own.
    */
-  private threadBusy = false;
-  /** The short hot queries, prepared on the embedded store's own connection as well. */
+  private readonly thread: CollectThread | undefined;
+  /** The short hot reads, prepared on the embedded store's own connection as well. */
   private readonly direct: Map<Prepared<unknown>, BetterSqlite3.Statement> | undefined;
 
   /**
-   * `raw`: the embedded store's own connection under `db`, for short hot queries.
+   * `raw`: the embedded store's own connection under `db`, for short hot reads.
    * `collectsOn`: the embedded store's file and connection settings, for the thread that
-   * commits its groups of collects (each while holding `db`'s connection). `lanes`:
+   * commits its groups of writes (each while holding `db`'s connection). `lanes`:
    * PostgreSQL connections of their own for collects, past Kysely's layers (most of a
    * collect's cost is the way there and back); the collects that arrive together share
    * one transaction, sent in one write.
@@ -538,6 +548,8 @@ export class Store {
           insertPatch: q.insertPatch.sql,
           insertMushroom: q.insertMushroom.sql,
           patchWithMushrooms: q.patchWithMushrooms.sql,
+          recordReveal: q.recordReveal.sql,
+          movePlayer: q.movePlayer.sql,
         },
         firstPickAt: q.addToSpecies.parameters(0, '', 0, slot).indexOf(slot),
         maskBits: MASK_BITS,
@@ -545,15 +557,9 @@ export class Store {
     this.direct =
       raw &&
       new Map(
-        [
-          q.playerByToken,
-          q.pickedMask,
-          q.lastPosition,
-          q.movePlayer,
-          q.recordReveal,
-          q.hasRevealed,
-          q.mushroom,
-        ].map((p): [Prepared<unknown>, BetterSqlite3.Statement] => [p, raw.prepare(p.sql)]),
+        [q.playerByToken, q.pickedMask, q.lastPosition, q.hasRevealed, q.mushroom].map(
+          (p): [Prepared<unknown>, BetterSqlite3.Statement] => [p, raw.prepare(p.sql)],
+        ),
       );
   }
 
@@ -563,25 +569,17 @@ export class Store {
   }
 
   /**
-   * A short query run at once on the embedded store's own connection when no transaction
+   * A short read run at once on the embedded store's own connection when no transaction
    * is open on it: the query builder's turns of promises cost several times the query.
    * Otherwise, and on PostgreSQL, through the query builder. Watched as the driver is.
    */
   private async hot<Row>(prepared: Prepared<Row>, ...args: unknown[]): Promise<QueryResult<Row>> {
     const statement = this.direct?.get(prepared);
-    const write = statement !== undefined && !statement.reader;
-    if (statement === undefined || this.raw!.inTransaction || (write && this.threadBusy)) {
-      return prepared.run(this.db, ...args);
-    }
-    if (write) this.health.tried();
+    if (statement === undefined || this.raw!.inTransaction) return prepared.run(this.db, ...args);
     try {
-      const parameters = prepared.parameters(...args);
-      if (statement.reader) return { rows: statement.all(parameters) as Row[] };
-      const { changes } = statement.run(parameters);
-      this.health.wrote();
-      return { rows: [], numAffectedRows: BigInt(changes) };
+      return { rows: statement.all(prepared.parameters(...args)) as Row[] };
     } catch (error) {
-      throw this.health.failed(error, write);
+      throw this.health.failed(error, false);
     }
   }
 
@@ -775,15 +773,25 @@ export class Store {
     atMs: number,
     moves: number,
   ): Promise<boolean> {
-    const r = await this.hot(this.q.movePlayer, to.lat, to.lon, atMs, playerId, moves);
-    const moved = Number(r.numAffectedRows ?? 0) === 1;
-    if (moved) await this.durable();
-    return moved;
+    const args = [to.lat, to.lon, atMs, playerId, moves];
+    if (this.thread) return (await this.written('movePlayer', args)) === 1;
+    const r = await this.q.movePlayer.run(this.db, ...args);
+    return Number(r.numAffectedRows ?? 0) === 1;
   }
 
   async recordReveal(playerId: number, patchId: string): Promise<void> {
-    await this.hot(this.q.recordReveal, patchId, playerId);
-    await this.durable();
+    if (this.thread) await this.written('recordReveal', [patchId, playerId]);
+    else await this.q.recordReveal.run(this.db, patchId, playerId);
+  }
+
+  /** A quick write with the embedded store's next group; how many rows it changed. */
+  private written(statement: WriteStep['statement'], args: unknown[]): Promise<number> {
+    if (this.closed) return Promise.reject(new Error('Store is closed'));
+    const write = { statement, parameters: this.q[statement].parameters(...args) };
+    return new Promise((resolve, reject) => {
+      this.writing.push({ write, resolve, reject });
+      this.scheduleFlush();
+    });
   }
 
   async hasRevealed(playerId: number, patchId: string): Promise<boolean> {
@@ -927,27 +935,30 @@ export class Store {
   private async flush(): Promise<void> {
     this.flushScheduled = false;
     this.flushing = true;
+    const writes = this.writing.splice(0, MAX_WRITE_GROUP);
     const stores = this.storing.splice(0, MAX_STORE_GROUP);
     const group = this.queue.splice(0, MAX_COMMIT_GROUP);
-    const all = [...stores, ...group];
+    const all = [...writes, ...stores, ...group];
     let outcomes: CollectOutcome[];
     let stored: (StoredPatch | undefined)[];
+    let written: number[];
     try {
-      ({ outcomes, stored } = await this.db
+      ({ outcomes, stored, written } = await this.db
         .connection()
-        .execute(() => this.groupOnThread(stores, group)));
+        .execute(() => this.groupOnThread(writes, stores, group)));
     } catch (error) {
       // Nothing of the group was committed: every one of them failed.
       for (const item of all) item.reject(error);
       return;
     } finally {
       this.flushing = false;
-      if (this.queue.length > 0 || this.storing.length > 0) this.scheduleFlush();
+      if (this.queue.length + this.storing.length + this.writing.length > 0) this.scheduleFlush();
     }
     // The next group may commit while this one waits for the disk.
     this.settling++;
     try {
       await this.durable();
+      writes.forEach((item, i) => item.resolve(written[i]!));
       stores.forEach((item, i) => item.resolve(stored[i]));
       group.forEach((item, i) => item.resolve(outcomes[i]!));
     } catch (error) {
@@ -958,15 +969,20 @@ export class Store {
   }
 
   /**
-   * Patches to store and a group of collects in one transaction on the store's thread,
-   * with what is held here of the collects' patches' masks and players' tallies; both are
+   * Quick writes, patches to store and a group of collects in one transaction on the
+   * store's thread, with what is held here of the collects' patches' masks and players' tallies; both are
    * brought up to date here once the group is committed. Runs holding `db`'s connection:
    * nothing else changes them meanwhile.
    */
   private async groupOnThread(
+    writes: readonly QueuedWrite[],
     stores: readonly QueuedStore[],
     group: readonly QueuedCollect[],
-  ): Promise<{ outcomes: CollectOutcome[]; stored: (StoredPatch | undefined)[] }> {
+  ): Promise<{
+    outcomes: CollectOutcome[];
+    stored: (StoredPatch | undefined)[];
+    written: number[];
+  }> {
     const q = this.q;
     const storeSteps = stores.map(({ patch: p }): StoreStep => ({
       patch: q.insertPatch.parameters(
@@ -1001,17 +1017,18 @@ export class Store {
       };
     });
     let done: GroupDone;
-    this.threadBusy = true;
     this.health.tried();
     try {
-      done = await this.thread!.run(storeSteps, steps);
+      done = await this.thread!.run(
+        writes.map((w) => w.write),
+        storeSteps,
+        steps,
+      );
     } catch (error) {
       // A thread that stopped may have committed the group before it could answer: what
       // is held here of the group's patches and players is read again when next needed.
       this.forgetHeld();
       throw this.health.failed(error, true);
-    } finally {
-      this.threadBusy = false;
     }
     this.health.wrote();
     // Per player, the tallies as this group leaves them.
@@ -1049,7 +1066,11 @@ export class Store {
     this.maskEpoch++;
     for (const [player, t] of tallies) this.keepTallies(player, t);
     this.tallyEpoch++;
-    return { outcomes, stored: done.stored.map((row) => storedPatch(row ?? undefined)) };
+    return {
+      outcomes,
+      stored: done.stored.map((row) => storedPatch(row ?? undefined)),
+      written: done.written,
+    };
   }
 
   /**
@@ -1171,6 +1192,7 @@ export class Store {
       this.flushScheduled ||
       this.queue.length > 0 ||
       this.storing.length > 0 ||
+      this.writing.length > 0 ||
       this.settling > 0 ||
       this.lanesBusy > 0
     ) {
