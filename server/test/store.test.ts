@@ -120,6 +120,37 @@ describe.each(backends)('store on $name', (backend) => {
     expect((await store.collect(collectRequest(b, 0, player, NOW))).kind).toBe('collected');
   });
 
+  it('fails a write that breaks a rule alone, keeping the writes that came with it', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    const player = await registeredPlayer(store, 'c'.repeat(64), 'd'.repeat(64), NOW);
+    await store.storePatches(grown);
+    const [patch, other] = [grown[0]!, grown[1]!];
+    const [bad, good, collected, moved] = await Promise.allSettled([
+      store.recordReveal(player, 'no-such-patch'),
+      store.recordReveal(player, other.id),
+      store.collect(collectRequest(patch, 0, player, NOW)),
+      store.movePlayer(player, patch, T0_MS, 0),
+    ]);
+    expect(bad).toMatchObject({
+      status: 'rejected',
+      reason: { message: /FOREIGN KEY|foreign key/ },
+    });
+    expect([good.status, collected.status, moved.status]).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(await store.hasRevealed(player, other.id)).toBe(true);
+    expect(await store.hasRevealed(player, 'no-such-patch')).toBe(false);
+    expect((await store.stats(player)).totalCount).toBe(1);
+    expect((await store.lastPosition(player))?.at).toMatchObject({
+      lat: patch.lat,
+      lon: patch.lon,
+    });
+    expect(await store.health.writable(store.db, NOW)).toBe(true);
+  });
+
   it('registers a known device as the same player with one more token', async () => {
     opened = await backend.open();
     const { store } = opened;
@@ -296,7 +327,7 @@ describe.each(backends)('store on $name', (backend) => {
 });
 
 describe('the embedded store', () => {
-  it('goes on collecting after its collect thread stops, and holds nothing that thread may have changed', async () => {
+  it('goes on collecting after its write thread stops, and holds nothing that thread may have changed', async () => {
     const dir = tempDir();
     const store = await openSqlite(dir);
     try {

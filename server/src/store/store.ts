@@ -8,13 +8,13 @@ import { arg, Prepared, statementName } from './prepared.ts';
 import type { Database } from './schema.ts';
 import type { DiskSync } from './disk_sync.ts';
 import {
-  CollectThread,
+  WriteThread,
   type CollectStep,
   type GroupDone,
   type StoredRow,
   type StoreStep,
   type WriteStep,
-} from './collect_thread.ts';
+} from './write_thread.ts';
 import { StoreHealth } from './store_health.ts';
 
 export interface PatchRecord {
@@ -198,6 +198,15 @@ interface QueuedStore {
 export interface StoredPatch {
   readonly patch: PatchRecord;
   readonly mushroomsJson: string;
+}
+
+/** Answers a queued caller with its value, or fails it with its own failure. */
+function settle<T>(
+  item: { resolve: (value: T) => void; reject: (error: unknown) => void },
+  value: T | Error,
+): void {
+  if (value instanceof Error) item.reject(value);
+  else item.resolve(value);
 }
 
 function storedPatch(row: NonNullable<StoredRow> | undefined): StoredPatch | undefined {
@@ -497,13 +506,13 @@ export class Store {
    * Commits the embedded store's groups of collects, first stores of patches and quick
    * writes, on a connection of its own.
    */
-  private readonly thread: CollectThread | undefined;
+  private readonly thread: WriteThread | undefined;
   /** The short hot reads, prepared on the embedded store's own connection as well. */
   private readonly direct: Map<Prepared<unknown>, BetterSqlite3.Statement> | undefined;
 
   /**
    * `raw`: the embedded store's own connection under `db`, for short hot reads.
-   * `collectsOn`: the embedded store's file and connection settings, for the thread that
+   * `writesOn`: the embedded store's file and connection settings, for the thread that
    * commits its groups of writes (each while holding `db`'s connection). `lanes`:
    * PostgreSQL connections of their own for collects, past Kysely's layers (most of a
    * collect's cost is the way there and back); the collects that arrive together share
@@ -522,19 +531,19 @@ export class Store {
      */
     private readonly diskSync?: DiskSync,
     private readonly lanes?: pg.Pool,
-    collectsOn?: { readonly file: string; readonly pragmas: readonly string[] },
+    writesOn?: { readonly file: string; readonly pragmas: readonly string[] },
   ) {
     // Collects run on one of the two; there is no third way.
-    if (!(raw && collectsOn) && !lanes) {
+    if (!(raw && writesOn) && !lanes) {
       throw new Error('A store needs its SQLite file or collect lanes');
     }
     const q = (this.q = prepareQueries(db, dialect));
     this.masks = dialect === 'sqlite' ? new Map() : undefined;
     const slot = -1.5;
     this.thread =
-      collectsOn &&
-      new CollectThread({
-        ...collectsOn,
+      writesOn &&
+      new WriteThread({
+        ...writesOn,
         requireFrom: import.meta.url,
         sql: {
           pick: q.pick.sql,
@@ -939,9 +948,9 @@ export class Store {
     const stores = this.storing.splice(0, MAX_STORE_GROUP);
     const group = this.queue.splice(0, MAX_COMMIT_GROUP);
     const all = [...writes, ...stores, ...group];
-    let outcomes: CollectOutcome[];
-    let stored: (StoredPatch | undefined)[];
-    let written: number[];
+    let outcomes: (CollectOutcome | Error)[];
+    let stored: (StoredPatch | undefined | Error)[];
+    let written: (number | Error)[];
     try {
       ({ outcomes, stored, written } = await this.db
         .connection()
@@ -958,9 +967,10 @@ export class Store {
     this.settling++;
     try {
       await this.durable();
-      writes.forEach((item, i) => item.resolve(written[i]!));
-      stores.forEach((item, i) => item.resolve(stored[i]));
-      group.forEach((item, i) => item.resolve(outcomes[i]!));
+      // A step that failed alone fails its caller alone.
+      writes.forEach((item, i) => settle(item, written[i]!));
+      stores.forEach((item, i) => settle(item, stored[i]));
+      group.forEach((item, i) => settle(item, outcomes[i]!));
     } catch (error) {
       for (const item of all) item.reject(error);
     } finally {
@@ -970,18 +980,19 @@ export class Store {
 
   /**
    * Quick writes, patches to store and a group of collects in one transaction on the
-   * store's thread, with what is held here of the collects' patches' masks and players' tallies; both are
-   * brought up to date here once the group is committed. Runs holding `db`'s connection:
-   * nothing else changes them meanwhile.
+   * store's thread, with what is held here of the collects' patches' masks and players'
+   * tallies; both are brought up to date here once the group is committed. Runs holding
+   * `db`'s connection: nothing else changes them meanwhile. A step that failed alone is
+   * answered as its failure.
    */
   private async groupOnThread(
     writes: readonly QueuedWrite[],
     stores: readonly QueuedStore[],
     group: readonly QueuedCollect[],
   ): Promise<{
-    outcomes: CollectOutcome[];
-    stored: (StoredPatch | undefined)[];
-    written: number[];
+    outcomes: (CollectOutcome | Error)[];
+    stored: (StoredPatch | undefined | Error)[];
+    written: (number | Error)[];
   }> {
     const q = this.q;
     const storeSteps = stores.map(({ patch: p }): StoreStep => ({
@@ -1031,10 +1042,14 @@ export class Store {
       throw this.health.failed(error, true);
     }
     this.health.wrote();
+    // A step's own failure is a failed write still, unless it broke a rule (a conflict).
+    const alone = <T>(x: T | Error): T | Error =>
+      x instanceof Error ? (this.health.failed(x, true) as Error) : x;
     // Per player, the tallies as this group leaves them.
     const tallies = new Map<number, Tallies>();
-    const outcomes = group.map(({ request: req }, i): CollectOutcome => {
-      const result = done.results[i];
+    const outcomes = group.map(({ request: req }, i): CollectOutcome | Error => {
+      const result = alone(done.results[i]!);
+      if (result instanceof Error) return result;
       if (!result) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
       this.keepMask(req.patchId, { picked: result.picked, count: result.count });
       let mine = tallies.get(req.playerId);
@@ -1068,8 +1083,11 @@ export class Store {
     this.tallyEpoch++;
     return {
       outcomes,
-      stored: done.stored.map((row) => storedPatch(row ?? undefined)),
-      written: done.written,
+      stored: done.stored.map((row) => {
+        const r = alone(row);
+        return r instanceof Error ? r : storedPatch(r ?? undefined);
+      }),
+      written: done.written.map(alone),
     };
   }
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
-/** What the collect thread opens and runs; the statements are the store's own texts. */
+/** What the write thread opens and runs; the statements are the store's own texts. */
 export interface ThreadSetup {
   readonly file: string;
   readonly pragmas: readonly string[];
@@ -69,14 +69,32 @@ export type StoredRow = {
   readonly mushrooms: string;
 } | null;
 
+/** A failure as it crosses from the thread: SQLite's code kept. */
+export interface ThreadError {
+  readonly message: string;
+  readonly code?: string;
+}
+
+/** A step of a group that failed alone: its changes were undone, the others' kept. */
+export interface StepFailed {
+  readonly failed: ThreadError;
+}
+
 /**
- * What a group did: per quick write, the rows it changed; per store, the patch read back;
- * per collect, its result.
+ * What a group did, as the thread tells it: per quick write, the rows it changed; per
+ * store, the patch read back; per collect, its result.
  */
+export interface GroupAnswer {
+  readonly written: (number | StepFailed)[];
+  readonly stored: (StoredRow | StepFailed)[];
+  readonly results: (CollectStepDone | StepFailed)[];
+}
+
+/** What a group did, each step that failed alone as its Error. */
 export interface GroupDone {
-  readonly written: number[];
-  readonly stored: StoredRow[];
-  readonly results: CollectStepDone[];
+  readonly written: (number | Error)[];
+  readonly stored: (StoredRow | Error)[];
+  readonly results: (CollectStepDone | Error)[];
 }
 
 /**
@@ -106,18 +124,20 @@ export type ThreadAsk =
 
 export type ThreadAnswer =
   | { readonly kind: 'ready' }
-  | { readonly kind: 'done'; readonly id: number; readonly done: GroupDone }
-  | {
-      readonly kind: 'failed';
-      readonly id?: number;
-      readonly error: { readonly message: string; readonly code?: string };
-    };
+  | { readonly kind: 'done'; readonly id: number; readonly done: GroupAnswer }
+  | { readonly kind: 'failed'; readonly id?: number; readonly error: ThreadError };
 
 /** The thread's failure as an Error of this thread, with SQLite's code kept. */
-function rebuilt(error: { message: string; code?: string }): Error {
+function rebuilt(error: ThreadError): Error {
   const e = new Error(error.message) as NodeJS.ErrnoException;
   if (error.code !== undefined) e.code = error.code;
   return e;
+}
+
+function each<T>(steps: readonly (T | StepFailed)[]): (T | Error)[] {
+  return steps.map((x) =>
+    typeof x === 'object' && x !== null && 'failed' in x ? rebuilt(x.failed) : x,
+  );
 }
 
 /**
@@ -125,7 +145,7 @@ function rebuilt(error: { message: string; code?: string }): Error {
  * of patches, quick writes), one group at a time.
  * A thread that stopped fails what it was running and is started again for the next.
  */
-export class CollectThread {
+export class WriteThread {
   private worker: Worker | undefined;
   private starting: Promise<Worker> | undefined;
   private readonly waiting = new Map<
@@ -148,7 +168,7 @@ export class CollectThread {
     stores: readonly StoreStep[],
     steps: readonly CollectStep[],
   ): Promise<GroupDone> {
-    if (this.closed) return Promise.reject(new Error('The collect thread is closed'));
+    if (this.closed) return Promise.reject(new Error('The write thread is closed'));
     return this.running().then(
       (worker) =>
         new Promise((resolve, reject) => {
@@ -186,7 +206,12 @@ export class CollectThread {
           return;
         }
         if (message.kind === 'done') {
-          this.waiting.get(message.id)?.resolve(message.done);
+          const { written, stored, results } = message.done;
+          this.waiting.get(message.id)?.resolve({
+            written: each(written),
+            stored: each(stored),
+            results: each(results),
+          });
           this.waiting.delete(message.id);
         } else if (message.id === undefined) {
           // It could not open the file.
@@ -201,9 +226,9 @@ export class CollectThread {
       });
       worker.once('exit', (code) => {
         if (this.worker === worker) this.worker = undefined;
-        if (!ready) reject(new Error(`The collect thread stopped as it started (exit ${code})`));
+        if (!ready) reject(new Error(`The write thread stopped as it started (exit ${code})`));
         // What it was running may or may not have been committed: those collects fail.
-        const stopped = new Error(`The collect thread stopped (exit ${code})`);
+        const stopped = new Error(`The write thread stopped (exit ${code})`);
         for (const waiter of this.waiting.values()) waiter.reject(stopped);
         this.waiting.clear();
       });
@@ -214,12 +239,12 @@ export class CollectThread {
 async function newWorker(setup: ThreadSetup): Promise<Worker> {
   const own = new URL(import.meta.url);
   if (own.pathname.endsWith('.js')) {
-    return new Worker(new URL('./collect_thread_worker.js', own), { workerData: setup });
+    return new Worker(new URL('./write_thread_worker.js', own), { workerData: setup });
   }
   // Run from source (tests, tsx): the thread's types are stripped here, since Node does
   // not load TypeScript itself. esbuild comes with the development tools.
   const { transformSync } = await import('esbuild');
-  const source = readFileSync(new URL('./collect_thread_worker.ts', own), 'utf8');
+  const source = readFileSync(new URL('./write_thread_worker.ts', own), 'utf8');
   const { code } = transformSync(source, { loader: 'ts', format: 'esm' });
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(code)}`), {
     workerData: setup,

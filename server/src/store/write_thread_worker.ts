@@ -1,22 +1,24 @@
 // The embedded store's writes (collects, first stores of patches, quick writes), on a
 // thread of their own with a connection of its own: their statements and commits are
-// most of what they cost, and the main thread has the requests to serve meanwhile. Loaded as a data: URL
-// from source (see collect_thread.ts), so nothing is imported here but Node's own
-// modules and types.
+// most of what they cost, and the main thread has the requests to serve meanwhile.
+// Loaded as a data: URL from source (see write_thread.ts), so nothing is imported here
+// but Node's own modules and types.
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import type {
   CollectStep,
   CollectStepDone,
-  GroupDone,
+  GroupAnswer,
+  StepFailed,
   StoredRow,
   StoreStep,
   ThreadAnswer,
-  WriteStep,
   ThreadAsk,
+  ThreadError,
   ThreadSetup,
-} from './collect_thread.ts';
+  WriteStep,
+} from './write_thread.ts';
 
 const setup = workerData as ThreadSetup;
 const port = parentPort!;
@@ -25,7 +27,7 @@ function answer(message: ThreadAnswer): void {
   port.postMessage(message);
 }
 
-function failure(error: unknown): { message: string; code?: string } {
+function failure(error: unknown): ThreadError {
   if (!(error instanceof Error)) return { message: String(error) };
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' ? { message: error.message, code } : { message: error.message };
@@ -57,6 +59,19 @@ const s = {
   movePlayer: db.prepare(setup.sql.movePlayer),
 };
 
+/** A step in a savepoint of the group's transaction: one that fails, fails alone. */
+const savepoint = db.transaction((run: () => unknown) => run());
+
+function alone<T>(run: () => T): T | StepFailed {
+  try {
+    return savepoint(run) as T;
+  } catch (error) {
+    // Some failures (a full disk, an I/O error) end the whole transaction: the group fails.
+    if (!db.inTransaction) throw error;
+    return { failed: failure(error) };
+  }
+}
+
 function write(step: WriteStep): number {
   return s[step.statement].run(step.parameters).changes;
 }
@@ -72,53 +87,66 @@ function store(step: StoreStep): StoredRow {
  * holds (or that an earlier collect of the group read) are changed without RETURNING: the
  * new values follow from the old.
  */
-function collect(steps: readonly CollectStep[]): CollectStepDone[] {
+function collect(steps: readonly CollectStep[]): (CollectStepDone | StepFailed)[] {
   const masks = new Map<string, { picked: number; count: number }>();
   const talliesRead = new Set<number>();
-  return steps.map((step): CollectStepDone => {
-    if (s.pick.run(step.pick).changes === 0) return null;
-    const known = masks.get(step.patchId) ?? step.knownMask;
-    let picked: number;
-    let count: number;
-    if (known !== undefined && known.count <= setup.maskBits) {
-      s.markPickedQuietly.run(step.markPicked);
-      picked = known.picked | step.bit;
-      count = known.count;
-    } else {
-      const row = s.markPicked.get(step.markPicked) as { picked: number; mushroom_count: number };
-      picked = row.picked;
-      count = row.mushroom_count;
+  return steps.map((step) => {
+    const done = alone(() => collectOne(step, masks.get(step.patchId), talliesRead));
+    if (done !== null && !('failed' in done)) {
+      // Only what was kept is built on.
+      masks.set(step.patchId, { picked: done.picked, count: done.count });
+      talliesRead.add(step.playerId);
     }
-    masks.set(step.patchId, { picked, count });
-    const emptied = picked === 2 ** count - 1;
-    if (emptied) s.markEmptied.run(step.markEmptied);
-    const totals = s.addToTotals.get(step.addToTotals) as {
-      total_count: number;
-      total_points: number;
-    };
-    const species = step.addToSpecies.slice();
-    species[setup.firstPickAt] = totals.total_count;
-    const done = {
-      picked,
-      count,
-      emptied,
-      totalCount: totals.total_count,
-      totalPoints: totals.total_points,
-    };
-    if (step.talliesHeld || talliesRead.has(step.playerId)) {
-      s.addToSpeciesQuietly.run(species);
-      return done;
-    }
-    const tally = s.addToSpecies.get(species) as { count: number; points: number };
-    // Read after this pick's own change: it is counted already.
-    const row = s.stats.get(step.stats) as { by_species: string };
-    talliesRead.add(step.playerId);
-    return {
-      ...done,
-      tally: { count: tally.count, points: tally.points },
-      bySpecies: row.by_species,
-    };
+    return done;
   });
+}
+
+/** One collect; `inGroup`: its patch's mask as an earlier collect of the group left it. */
+function collectOne(
+  step: CollectStep,
+  inGroup: { picked: number; count: number } | undefined,
+  talliesRead: ReadonlySet<number>,
+): CollectStepDone {
+  if (s.pick.run(step.pick).changes === 0) return null;
+  const known = inGroup ?? step.knownMask;
+  let picked: number;
+  let count: number;
+  if (known !== undefined && known.count <= setup.maskBits) {
+    s.markPickedQuietly.run(step.markPicked);
+    picked = known.picked | step.bit;
+    count = known.count;
+  } else {
+    const row = s.markPicked.get(step.markPicked) as { picked: number; mushroom_count: number };
+    picked = row.picked;
+    count = row.mushroom_count;
+  }
+  const emptied = picked === 2 ** count - 1;
+  if (emptied) s.markEmptied.run(step.markEmptied);
+  const totals = s.addToTotals.get(step.addToTotals) as {
+    total_count: number;
+    total_points: number;
+  };
+  const species = step.addToSpecies.slice();
+  species[setup.firstPickAt] = totals.total_count;
+  const done = {
+    picked,
+    count,
+    emptied,
+    totalCount: totals.total_count,
+    totalPoints: totals.total_points,
+  };
+  if (step.talliesHeld || talliesRead.has(step.playerId)) {
+    s.addToSpeciesQuietly.run(species);
+    return done;
+  }
+  const tally = s.addToSpecies.get(species) as { count: number; points: number };
+  // Read after this pick's own change: it is counted already.
+  const row = s.stats.get(step.stats) as { by_species: string };
+  return {
+    ...done,
+    tally: { count: tally.count, points: tally.points },
+    bySpecies: row.by_species,
+  };
 }
 
 /** A group in one transaction: quick writes, patches stored on their first reveal, collects. */
@@ -127,9 +155,9 @@ const group = db.transaction(
     writes: readonly WriteStep[],
     stores: readonly StoreStep[],
     steps: readonly CollectStep[],
-  ): GroupDone => ({
-    written: writes.map(write),
-    stored: stores.map(store),
+  ): GroupAnswer => ({
+    written: writes.map((w) => alone(() => write(w))),
+    stored: stores.map((p) => alone(() => store(p))),
     results: collect(steps),
   }),
 );
