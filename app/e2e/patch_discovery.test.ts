@@ -76,8 +76,14 @@ describe('patch discovery', () => {
     // No tiles: the grey background makes every marker stand out.
     const s = await e2e.session({ position: start, tiles: () => 404 });
     await s.context.addInitScript(WATCH_ALERTS);
+    // The app's own listing, not ours: a patch may cross the listing's time limits between
+    // the two.
+    const listing = s.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/patches');
     await s.goto(e2e.server().url);
-    await expect.poll(() => versionBanner(s)).toBe(`v${APP_VERSION} · Patches: ${expected.length}`);
+    const answered = (await (await listing).json()) as PatchJson[];
+    expect(answered.map((p) => p.id)).toContain(target.id);
+    expect(Math.abs(answered.length - expected.length)).toBeLessThanOrEqual(2);
+    await expect.poll(() => versionBanner(s)).toBe(`v${APP_VERSION} · Patches: ${answered.length}`);
     await expect.poll(() => e2e.server().count('GET', '/api/patches') - fetchesBefore).toBe(1);
 
     // Markers: the patch's picture where the patch is, the background where none is.
