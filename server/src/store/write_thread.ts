@@ -174,6 +174,8 @@ export class WriteThread {
         new Promise((resolve, reject) => {
           const id = this.nextId++;
           this.waiting.set(id, { resolve, reject });
+          // Kept alive while it has work; idle, it holds no process open.
+          worker.ref();
           worker.postMessage({ kind: 'group', id, writes, stores, steps } satisfies ThreadAsk);
         }),
     );
@@ -184,6 +186,7 @@ export class WriteThread {
     const worker = this.worker ?? (await this.starting?.catch(() => undefined));
     if (worker === undefined) return;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.ref();
     worker.postMessage({ kind: 'close' } satisfies ThreadAsk);
     await exited;
   }
@@ -198,10 +201,12 @@ export class WriteThread {
     const worker = await newWorker(this.setup);
     return new Promise((resolve, reject) => {
       let ready = false;
+      let failure: Error | undefined;
       worker.on('message', (message: ThreadAnswer) => {
         if (message.kind === 'ready') {
           ready = true;
           this.worker = worker;
+          worker.unref();
           resolve(worker);
           return;
         }
@@ -220,15 +225,18 @@ export class WriteThread {
           this.waiting.get(message.id)?.reject(rebuilt(message.error));
           this.waiting.delete(message.id);
         }
+        if (this.waiting.size === 0) worker.unref();
       });
       worker.on('error', (error) => {
+        failure = error;
         if (!ready) reject(error);
       });
       worker.once('exit', (code) => {
         if (this.worker === worker) this.worker = undefined;
         if (!ready) reject(new Error(`The write thread stopped as it started (exit ${code})`));
-        // What it was running may or may not have been committed: those collects fail.
-        const stopped = new Error(`The write thread stopped (exit ${code})`);
+        // What it was running may or may not have been committed: those writes fail.
+        const why = failure ? `: ${failure.message}` : '';
+        const stopped = new Error(`The write thread stopped (exit ${code})${why}`);
         for (const waiter of this.waiting.values()) waiter.reject(stopped);
         this.waiting.clear();
       });
