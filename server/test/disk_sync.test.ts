@@ -115,7 +115,7 @@ describe('the embedded store', () => {
     ];
     for (const [what, write] of writes) {
       const p = write();
-      // A collect is committed on a thread of its own: its sync may begin some turns later.
+      // A write is committed on the store's thread: its sync may begin some turns later.
       for (let i = 0; i < 500 && disk.waiting === 0; i++) {
         await new Promise((r) => setTimeout(r, 10));
       }
