@@ -8,11 +8,13 @@ import { arg, Prepared, statementName } from './prepared.ts';
 import type { Database } from './schema.ts';
 import type { DiskSync } from './disk_sync.ts';
 import {
+  THREAD_STATEMENTS,
   WriteThread,
   type CollectStep,
   type GroupDone,
   type StoredRow,
   type StoreStep,
+  type ThreadSetup,
   type WriteStep,
 } from './write_thread.ts';
 import { StoreHealth } from './store_health.ts';
@@ -209,7 +211,7 @@ function settle<T>(
   else item.resolve(value);
 }
 
-function storedPatch(row: NonNullable<StoredRow> | undefined): StoredPatch | undefined {
+function storedPatch(row: StoredRow | undefined): StoredPatch | undefined {
   if (!row) return undefined;
   return {
     patch: {
@@ -545,21 +547,9 @@ export class Store {
       new WriteThread({
         ...writesOn,
         requireFrom: import.meta.url,
-        sql: {
-          pick: q.pick.sql,
-          markPicked: q.markPicked.sql,
-          markPickedQuietly: q.markPickedQuietly.sql,
-          markEmptied: q.markEmptied.sql,
-          addToTotals: q.addToTotals.sql,
-          addToSpecies: q.addToSpecies.sql,
-          addToSpeciesQuietly: q.addToSpeciesQuietly.sql,
-          stats: q.stats.sql,
-          insertPatch: q.insertPatch.sql,
-          insertMushroom: q.insertMushroom.sql,
-          patchWithMushrooms: q.patchWithMushrooms.sql,
-          recordReveal: q.recordReveal.sql,
-          movePlayer: q.movePlayer.sql,
-        },
+        sql: Object.fromEntries(
+          THREAD_STATEMENTS.map((name) => [name, q[name].sql]),
+        ) as ThreadSetup['sql'],
         firstPickAt: q.addToSpecies.parameters(0, '', 0, slot).indexOf(slot),
         maskBits: MASK_BITS,
       });
@@ -1013,12 +1003,13 @@ export class Store {
     const held = new Map<number, Tallies | undefined>();
     const steps = group.map(({ request: r }): CollectStep => {
       if (!held.has(r.playerId)) held.set(r.playerId, this.tallies.get(r.playerId));
+      const bit = 2 ** r.seq;
       return {
         patchId: r.patchId,
         playerId: r.playerId,
-        bit: 2 ** r.seq,
+        bit,
         pick: q.pick.parameters(r.playerId, r.nowS, r.mushroomId),
-        markPicked: q.markPicked.parameters(2 ** r.seq, r.patchId),
+        markPicked: q.markPicked.parameters(bit, r.patchId),
         markEmptied: q.markEmptied.parameters(r.nowS, r.patchId),
         addToTotals: q.addToTotals.parameters(r.points, r.playerId),
         addToSpecies: q.addToSpecies.parameters(r.playerId, r.species, r.points, 0),
@@ -1057,10 +1048,9 @@ export class Store {
         mine = new Map(Object.entries(JSON.parse(result.bySpecies) as Record<string, Tally>));
         mine.set(req.species, { ...result.tally! });
       } else {
-        if (mine === undefined) {
-          // Held before the group, else an earlier collect of the group read them.
-          mine = new Map([...held.get(req.playerId)!].map(([k, t]) => [k, { ...t }]));
-        }
+        // Held before the group, else an earlier collect of the group read them. The group
+        // is committed: what is held is brought up to date in place.
+        mine ??= held.get(req.playerId)!;
         const was = mine.get(req.species);
         mine.set(req.species, {
           count: (was?.count ?? 0) + 1,
@@ -1085,7 +1075,7 @@ export class Store {
       outcomes,
       stored: done.stored.map((row) => {
         const r = alone(row);
-        return r instanceof Error ? r : storedPatch(r ?? undefined);
+        return r instanceof Error ? r : storedPatch(r);
       }),
       written: done.written.map(alone),
     };

@@ -1,27 +1,32 @@
 import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
+/** The store's statements that the write thread runs, by the store's names for them. */
+export const THREAD_STATEMENTS = [
+  'pick',
+  'markPicked',
+  'markPickedQuietly',
+  'markEmptied',
+  'addToTotals',
+  'addToSpecies',
+  'addToSpeciesQuietly',
+  'stats',
+  'insertPatch',
+  'insertMushroom',
+  'patchWithMushrooms',
+  'recordReveal',
+  'movePlayer',
+] as const;
+
+export type ThreadStatement = (typeof THREAD_STATEMENTS)[number];
+
 /** What the write thread opens and runs; the statements are the store's own texts. */
 export interface ThreadSetup {
   readonly file: string;
   readonly pragmas: readonly string[];
   /** Where the thread finds better-sqlite3 from (a data: URL has no place of its own). */
   readonly requireFrom: string;
-  readonly sql: {
-    readonly pick: string;
-    readonly markPicked: string;
-    readonly markPickedQuietly: string;
-    readonly markEmptied: string;
-    readonly addToTotals: string;
-    readonly addToSpecies: string;
-    readonly addToSpeciesQuietly: string;
-    readonly stats: string;
-    readonly insertPatch: string;
-    readonly insertMushroom: string;
-    readonly patchWithMushrooms: string;
-    readonly recordReveal: string;
-    readonly movePlayer: string;
-  };
+  readonly sql: Readonly<Record<ThreadStatement, string>>;
   /** Where in addToSpecies' parameters the player's new total count goes (its first pick). */
   readonly firstPickAt: number;
   /** Masks of patches with more mushrooms than this are read back from the database. */

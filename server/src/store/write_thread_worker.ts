@@ -17,6 +17,7 @@ import type {
   ThreadAsk,
   ThreadError,
   ThreadSetup,
+  ThreadStatement,
   WriteStep,
 } from './write_thread.ts';
 
@@ -43,21 +44,9 @@ try {
   throw error;
 }
 
-const s = {
-  pick: db.prepare(setup.sql.pick),
-  markPicked: db.prepare(setup.sql.markPicked),
-  markPickedQuietly: db.prepare(setup.sql.markPickedQuietly),
-  markEmptied: db.prepare(setup.sql.markEmptied),
-  addToTotals: db.prepare(setup.sql.addToTotals),
-  addToSpecies: db.prepare(setup.sql.addToSpecies),
-  addToSpeciesQuietly: db.prepare(setup.sql.addToSpeciesQuietly),
-  stats: db.prepare(setup.sql.stats),
-  insertPatch: db.prepare(setup.sql.insertPatch),
-  insertMushroom: db.prepare(setup.sql.insertMushroom),
-  patchWithMushrooms: db.prepare(setup.sql.patchWithMushrooms),
-  recordReveal: db.prepare(setup.sql.recordReveal),
-  movePlayer: db.prepare(setup.sql.movePlayer),
-};
+const s = Object.fromEntries(
+  Object.entries(setup.sql).map(([name, text]) => [name, db.prepare(text)]),
+) as Record<ThreadStatement, BetterSqlite3.Statement>;
 
 /** A step in a savepoint of the group's transaction: one that fails, fails alone. */
 const savepoint = db.transaction((run: () => unknown) => run());
