@@ -120,6 +120,40 @@ describe.each(backends)('store on $name', (backend) => {
     expect((await store.collect(collectRequest(b, 0, player, NOW))).kind).toBe('collected');
   });
 
+  it('records the reveals that come together, the same one twice included, without a failure', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    const errors: unknown[] = [];
+    store.health.onError((e) => errors.push(e));
+    const players = [
+      await registeredPlayer(store, 'e'.repeat(64), '5'.repeat(64), NOW),
+      await registeredPlayer(store, 'f'.repeat(64), '6'.repeat(64), NOW),
+    ];
+    await store.storePatches(grown);
+    // Recorded together, not one by one after a failed insert of them all.
+    const single = (
+      store as unknown as { q: { recordReveal: { run: (...a: unknown[]) => unknown } } }
+    ).q.recordReveal;
+    const run = single.run.bind(single);
+    let alone = 0;
+    single.run = (...a) => (alone++, run(...a));
+    const pairs = players.flatMap((player) =>
+      grown.slice(0, -1).map((p) => [player, p.id] as const),
+    );
+    await Promise.all(
+      [...pairs, ...pairs.slice(0, 3)].map(([pl, id]) => store.recordReveal(pl, id)),
+    );
+    expect(errors).toEqual([]);
+    expect(alone).toBe(0);
+    for (const [pl, id] of pairs) expect(await store.hasRevealed(pl, id)).toBe(true);
+    expect(await store.hasRevealed(players[0]!, grown.at(-1)!.id)).toBe(false);
+    const rows = await store.db
+      .selectFrom('reveals')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(rows.n)).toBe(pairs.length);
+  });
+
   it('fails a write that breaks a rule alone, keeping the writes that came with it', async () => {
     opened = await backend.open();
     const { store } = opened;

@@ -182,6 +182,14 @@ interface QueuedCollect {
   readonly reject: (error: unknown) => void;
 }
 
+/** A reveal to record on PostgreSQL with those that come with it. */
+interface QueuedReveal {
+  readonly patchId: string;
+  readonly playerId: number;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
 /** A quick write for the embedded store's thread: how many rows it changed is answered. */
 interface QueuedWrite {
   readonly write: WriteStep;
@@ -323,6 +331,17 @@ function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
       db
         .insertInto('reveals')
         .values({ patch_id: arg<string>(0), player_id: arg<number>(1) })
+        .onConflict((oc) => oc.doNothing())
+        .compile(),
+    ),
+    // PostgreSQL: the reveals that come together, in one statement of fixed text.
+    recordReveals: new Prepared(
+      db
+        .insertInto('reveals')
+        .columns(['patch_id', 'player_id'])
+        .expression(
+          sql<never>`select * from unnest(${arg<string[]>(0)}::text[], ${arg<number[]>(1)}::integer[])`,
+        )
         .onConflict((oc) => oc.doNothing())
         .compile(),
     ),
@@ -491,6 +510,10 @@ export class Store {
   private readonly storing: QueuedStore[] = [];
   /** …and quick writes (reveals recorded, players moved). */
   private readonly writing: QueuedWrite[] = [];
+  /** Reveals to record on PostgreSQL, and inserts of them under way. */
+  private readonly revealing: QueuedReveal[] = [];
+  private revealsScheduled = false;
+  private revealInserts = 0;
   /** Lanes taking a group of collects now (PostgreSQL). */
   private lanesBusy = 0;
   private readonly retriedListeners: ((error: unknown) => void)[] = [];
@@ -779,8 +802,57 @@ export class Store {
   }
 
   async recordReveal(playerId: number, patchId: string): Promise<void> {
-    if (this.thread) await this.written('recordReveal', [patchId, playerId]);
-    else await this.q.recordReveal.run(this.db, patchId, playerId);
+    if (this.thread) {
+      await this.written('recordReveal', [patchId, playerId]);
+      return;
+    }
+    if (this.closed) throw new Error('Store is closed');
+    // Those that come in one turn of the event loop share one insert: one round trip to
+    // the database for them all, not one each.
+    await new Promise<void>((resolve, reject) => {
+      this.revealing.push({ patchId, playerId, resolve, reject });
+      if (this.revealsScheduled) return;
+      this.revealsScheduled = true;
+      setImmediate(() => {
+        this.revealsScheduled = false;
+        while (this.revealing.length > 0) {
+          void this.insertReveals(this.revealing.splice(0, INSERT_CHUNK));
+        }
+      });
+    });
+  }
+
+  private async insertReveals(batch: readonly QueuedReveal[]): Promise<void> {
+    this.revealInserts++;
+    try {
+      // In one order everywhere: inserts that share rows wait for each other instead of
+      // deadlocking, in this process and in others.
+      const rows = [...batch].sort(
+        (a, b) =>
+          (a.patchId < b.patchId ? -1 : a.patchId > b.patchId ? 1 : 0) || a.playerId - b.playerId,
+      );
+      try {
+        await this.q.recordReveals.run(
+          this.db,
+          rows.map((r) => r.patchId),
+          rows.map((r) => r.playerId),
+        );
+        for (const r of batch) r.resolve();
+      } catch (error) {
+        if (batch.length === 1) {
+          batch[0]!.reject(error);
+          return;
+        }
+        // One that breaks a rule (a patch swept meanwhile) fails alone.
+        await Promise.all(
+          rows.map((r) =>
+            this.q.recordReveal.run(this.db, r.patchId, r.playerId).then(r.resolve, r.reject),
+          ),
+        );
+      }
+    } finally {
+      this.revealInserts--;
+    }
   }
 
   /** A quick write with the embedded store's next group; how many rows it changed. */
@@ -1201,6 +1273,9 @@ export class Store {
       this.queue.length > 0 ||
       this.storing.length > 0 ||
       this.writing.length > 0 ||
+      this.revealing.length > 0 ||
+      this.revealsScheduled ||
+      this.revealInserts > 0 ||
       this.settling > 0 ||
       this.lanesBusy > 0
     ) {
