@@ -151,6 +151,18 @@ export async function registeredPlayer(
 }
 
 /** The store's collect of mushroom `seq` of a grown patch, by `playerId` at `nowS`. */
+/** Rows in one of the store's tables. */
+export async function countRows(
+  store: Store,
+  table: 'patches' | 'mushrooms' | 'reveals',
+): Promise<number> {
+  const row = await store.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export function collectRequest(
   patch: GrownPatch,
   seq: number,

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPostgres } from '../src/store/open_store.ts';
-import type { Store } from '../src/store/store.ts';
 import { offsetM } from '../src/world/geo.ts';
 import {
   backends,
+  countRows,
   newDeviceId,
   Player,
   raw,
@@ -16,14 +16,6 @@ import {
   type RevealJson,
   type TestServer,
 } from './helpers.ts';
-
-async function count(store: Store, table: 'patches' | 'mushrooms' | 'reveals'): Promise<number> {
-  const row = await store.db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
 
 /** Places 3 km apart on a grid, so that every listing grows cells nobody listed before. */
 function newPlaces(n: number, from = { lat: 45, lon: 5 }): { lat: number; lon: number }[] {
@@ -62,7 +54,7 @@ describe.each(backends)('game integrity on $name', (backend) => {
         }
       }
       expect(listed).toBeGreaterThan(600 * 15);
-      expect(await count(server.store, 'patches')).toBe(0);
+      expect(await countRows(server.store, 'patches')).toBe(0);
       expect((await storeBytes(server)) - before).toBeLessThan(1024 * 1024);
     }, 120_000);
 
@@ -83,11 +75,11 @@ describe.each(backends)('game integrity on $name', (backend) => {
       const answers = await Promise.all(players.map((p) => p.reveal(patch!.id, patch!)));
       expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
       for (const a of answers) expect(a.text).toBe(answers[0]!.text);
-      expect(await count(server.store, 'patches')).toBe(1);
-      expect(await count(server.store, 'mushrooms')).toBe(
+      expect(await countRows(server.store, 'patches')).toBe(1);
+      expect(await countRows(server.store, 'mushrooms')).toBe(
         answers[0]!.json<RevealJson>().mushrooms.length,
       );
-      expect(await count(server.store, 'reveals')).toBe(4);
+      expect(await countRows(server.store, 'reveals')).toBe(4);
     });
 
     it('leaves out a patch whose mushrooms are all picked; it can still be revealed', async () => {

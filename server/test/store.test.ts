@@ -18,6 +18,7 @@ import { sweepExpired } from '../src/sweep.ts';
 import {
   backends,
   collectRequest,
+  countRows,
   registeredPlayer,
   T0_MS,
   tempDir,
@@ -71,11 +72,7 @@ describe.each(backends)('store on $name', (backend) => {
       'picked',
       ...patch.mushrooms.slice(1).map(() => 'fresh'),
     ]);
-    const rows = await again.db
-      .selectFrom('patches')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    expect(Number(rows.n)).toBe(grown.length);
+    expect(await countRows(again, 'patches')).toBe(grown.length);
   });
 
   it('stores patches on their first reveal together, each answered as stored, a stored one as it is', async () => {
@@ -112,11 +109,9 @@ describe.each(backends)('store on $name', (backend) => {
     }
     expect(await store.patch(a.id)).toEqual(answers[1]);
     // Stored once each, and collectable.
-    const rows = await store.db
-      .selectFrom('mushrooms')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    expect(Number(rows.n)).toBe(old.mushrooms.length + a.mushrooms.length + b.mushrooms.length);
+    expect(await countRows(store, 'mushrooms')).toBe(
+      old.mushrooms.length + a.mushrooms.length + b.mushrooms.length,
+    );
     expect((await store.collect(collectRequest(b, 0, player, NOW))).kind).toBe('collected');
   });
 
@@ -147,11 +142,7 @@ describe.each(backends)('store on $name', (backend) => {
     expect(alone).toBe(0);
     for (const [pl, id] of pairs) expect(await store.hasRevealed(pl, id)).toBe(true);
     expect(await store.hasRevealed(players[0]!, grown.at(-1)!.id)).toBe(false);
-    const rows = await store.db
-      .selectFrom('reveals')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    expect(Number(rows.n)).toBe(pairs.length);
+    expect(await countRows(store, 'reveals')).toBe(pairs.length);
   });
 
   it('fails a write that breaks a rule alone, keeping the writes that came with it', async () => {
@@ -343,11 +334,7 @@ describe.each(backends)('store on $name', (backend) => {
     // The embedded store has one connection: a sweep in one transaction would hold the
     // read until it ends. PostgreSQL serves the read on another connection either way.
     if (backend.name === 'sqlite') expect(order).toEqual(['read', 'sweep']);
-    const left = await store.db
-      .selectFrom('mushrooms')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    expect(Number(left.n)).toBe(0);
+    expect(await countRows(store, 'mushrooms')).toBe(0);
   });
 
   it('stops sweeping when told to, between transactions', async () => {
