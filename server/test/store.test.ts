@@ -145,6 +145,37 @@ describe.each(backends)('store on $name', (backend) => {
     expect(await countRows(store, 'reveals')).toBe(pairs.length);
   });
 
+  it('answers the reads that come together each with its own row, an unknown one with none', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    const players = [
+      await registeredPlayer(store, 'a'.repeat(64), '7'.repeat(64), NOW),
+      await registeredPlayer(store, 'b'.repeat(64), '8'.repeat(64), NOW),
+    ];
+    await store.storePatches(grown);
+    const [picked, untouched] = [grown[0]!, grown[1]!];
+    for (const seq of [0, 2]) await store.collect(collectRequest(picked, seq, players[0]!, NOW));
+    await store.movePlayer(players[1]!, { lat: 60.5, lon: 25.5 }, T0_MS, 0);
+    const unknownPlayer = players[1]! + 1000;
+
+    const [masks, positions, stats] = await Promise.all([
+      Promise.all([picked.id, untouched.id, 'p-none', picked.id].map((id) => store.pickedMask(id))),
+      Promise.all([...players, unknownPlayer].map((id) => store.lastPosition(id))),
+      Promise.all([...players, players[0]!].map((id) => store.stats(id))),
+    ]);
+    expect(masks).toEqual([0b101, 0, undefined, 0b101]);
+    expect(positions).toEqual([
+      { at: undefined, moves: 0 },
+      { at: { lat: 60.5, lon: 25.5, ms: T0_MS }, moves: 1 },
+      undefined,
+    ]);
+    expect(stats.map((s) => s.totalCount)).toEqual([2, 0, 2]);
+    expect(stats[1]!.bySpeciesJson).toBe('{}');
+    expect(JSON.parse(stats[0]!.bySpeciesJson)).toEqual({
+      [picked.species.key]: { count: 2, points: 2 * picked.species.points },
+    });
+  });
+
   it('fails a write that breaks a rule alone, keeping the writes that came with it', async () => {
     opened = await backend.open();
     const { store } = opened;
@@ -441,7 +472,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the store on PostgreSQL', () => {
       `.execute(store.db);
     const runs = (start: string) =>
       rows.filter((r) => r.statement.startsWith(start)).map((r) => r.runs);
-    expect(runs('select "total_count", "total_points"')).toEqual([4]);
+    expect(runs('select "id", "total_count", "total_points"')).toEqual([4]);
   });
 
   it('runs collects that arrive together in one transaction; one that the database refuses fails alone', async () => {

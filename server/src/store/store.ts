@@ -18,6 +18,7 @@ import {
   type WriteStep,
 } from './write_thread.ts';
 import { StoreHealth } from './store_health.ts';
+import { BatchedReads, TurnBatch } from './turn_batch.ts';
 
 export interface PatchRecord {
   readonly id: string;
@@ -251,6 +252,26 @@ function speciesJson(dialect: Dialect) {
     : sql<string>`(select json_group_object(s.species, json_object('count', s.count, 'points', s.points) order by s.first_pick) from species_records s where s.player_id = players.id)`;
 }
 
+/** PostgreSQL's hot reads by key: those asked in one turn of the event loop share a query. */
+function batchedReads(db: Kysely<Database>, q: ReturnType<typeof prepareQueries>) {
+  const byKey = <K, R>(rows: readonly R[], key: (row: R) => K) =>
+    new Map(rows.map((row) => [key(row), row]));
+  return {
+    pickedMask: new BatchedReads(
+      async (ids: string[]) => byKey((await q.pickedMasks.run(db, ids)).rows, (r) => r.id),
+      INSERT_CHUNK,
+    ),
+    lastPosition: new BatchedReads(
+      async (ids: number[]) => byKey((await q.lastPositions.run(db, ids)).rows, (r) => r.id),
+      INSERT_CHUNK,
+    ),
+    stats: new BatchedReads(
+      async (ids: number[]) => byKey((await q.statsOfMany.run(db, ids)).rows, (r) => r.id),
+      INSERT_CHUNK,
+    ),
+  };
+}
+
 /** The queries of the hot paths, built once per store. */
 function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
   const markPicked = () =>
@@ -343,6 +364,29 @@ function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
           sql<never>`select * from unnest(${arg<string[]>(0)}::text[], ${arg<number[]>(1)}::integer[])`,
         )
         .onConflict((oc) => oc.doNothing())
+        .compile(),
+    ),
+    // PostgreSQL: the hot reads that come together, one statement each for them all.
+    pickedMasks: new Prepared(
+      db
+        .selectFrom('patches')
+        .select(['id', 'picked', 'mushroom_count'])
+        .where('id', '=', sql<string>`any(${arg<string[]>(0)}::text[])`)
+        .compile(),
+    ),
+    lastPositions: new Prepared(
+      db
+        .selectFrom('players')
+        .select(['id', 'last_lat', 'last_lon', 'last_at', 'moves'])
+        .where('id', '=', sql<number>`any(${arg<number[]>(0)}::integer[])`)
+        .compile(),
+    ),
+    statsOfMany: new Prepared(
+      db
+        .selectFrom('players')
+        .select(['id', 'total_count', 'total_points'])
+        .select(speciesJson(dialect).as('by_species'))
+        .where('id', '=', sql<number>`any(${arg<number[]>(0)}::integer[])`)
         .compile(),
     ),
     hasRevealed: new Prepared(
@@ -510,10 +554,13 @@ export class Store {
   private readonly storing: QueuedStore[] = [];
   /** …and quick writes (reveals recorded, players moved). */
   private readonly writing: QueuedWrite[] = [];
-  /** Reveals to record on PostgreSQL, and inserts of them under way. */
-  private readonly revealing: QueuedReveal[] = [];
-  private revealsScheduled = false;
-  private revealInserts = 0;
+  /** Reveals to record on PostgreSQL: those of one turn of the event loop share an insert. */
+  private readonly revealing = new TurnBatch<QueuedReveal>(
+    (batch) => this.insertReveals(batch),
+    INSERT_CHUNK,
+  );
+  /** PostgreSQL's hot reads, those of one turn of the event loop in one query each. */
+  private readonly reads: ReturnType<typeof batchedReads> | undefined;
   /** Lanes taking a group of collects now (PostgreSQL). */
   private lanesBusy = 0;
   private readonly retriedListeners: ((error: unknown) => void)[] = [];
@@ -564,6 +611,7 @@ export class Store {
     }
     const q = (this.q = prepareQueries(db, dialect));
     this.masks = dialect === 'sqlite' ? new Map() : undefined;
+    this.reads = dialect === 'postgres' ? batchedReads(db, q) : undefined;
     const slot = -1.5;
     this.thread =
       writesOn &&
@@ -753,7 +801,9 @@ export class Store {
     const kept = this.masks?.get(patchId);
     if (kept !== undefined) return kept.picked;
     const epoch = this.maskEpoch;
-    const row = (await this.hot(this.q.pickedMask, patchId)).rows[0];
+    const row = this.reads
+      ? await this.reads.pickedMask.get(patchId)
+      : (await this.hot(this.q.pickedMask, patchId)).rows[0];
     // A collect committed meanwhile may have changed it: kept only if none did.
     if (row && this.masks && epoch === this.maskEpoch) {
       this.keepMask(patchId, { picked: row.picked, count: row.mushroom_count });
@@ -779,7 +829,9 @@ export class Store {
   }
 
   async lastPosition(playerId: number): Promise<LastPosition | undefined> {
-    const row = (await this.hot(this.q.lastPosition, playerId)).rows[0];
+    const row = this.reads
+      ? await this.reads.lastPosition.get(playerId)
+      : (await this.hot(this.q.lastPosition, playerId)).rows[0];
     if (!row) return undefined;
     const known = row.last_lat !== null && row.last_lon !== null && row.last_at !== null;
     return {
@@ -807,51 +859,36 @@ export class Store {
       return;
     }
     if (this.closed) throw new Error('Store is closed');
-    // Those that come in one turn of the event loop share one insert: one round trip to
-    // the database for them all, not one each.
     await new Promise<void>((resolve, reject) => {
-      this.revealing.push({ patchId, playerId, resolve, reject });
-      if (this.revealsScheduled) return;
-      this.revealsScheduled = true;
-      setImmediate(() => {
-        this.revealsScheduled = false;
-        while (this.revealing.length > 0) {
-          void this.insertReveals(this.revealing.splice(0, INSERT_CHUNK));
-        }
-      });
+      this.revealing.add({ patchId, playerId, resolve, reject });
     });
   }
 
   private async insertReveals(batch: readonly QueuedReveal[]): Promise<void> {
-    this.revealInserts++;
+    // In one order everywhere: inserts that share rows wait for each other instead of
+    // deadlocking, in this process and in others.
+    const rows = [...batch].sort(
+      (a, b) =>
+        (a.patchId < b.patchId ? -1 : a.patchId > b.patchId ? 1 : 0) || a.playerId - b.playerId,
+    );
     try {
-      // In one order everywhere: inserts that share rows wait for each other instead of
-      // deadlocking, in this process and in others.
-      const rows = [...batch].sort(
-        (a, b) =>
-          (a.patchId < b.patchId ? -1 : a.patchId > b.patchId ? 1 : 0) || a.playerId - b.playerId,
+      await this.q.recordReveals.run(
+        this.db,
+        rows.map((r) => r.patchId),
+        rows.map((r) => r.playerId),
       );
-      try {
-        await this.q.recordReveals.run(
-          this.db,
-          rows.map((r) => r.patchId),
-          rows.map((r) => r.playerId),
-        );
-        for (const r of batch) r.resolve();
-      } catch (error) {
-        if (batch.length === 1) {
-          batch[0]!.reject(error);
-          return;
-        }
-        // One that breaks a rule (a patch swept meanwhile) fails alone.
-        await Promise.all(
-          rows.map((r) =>
-            this.q.recordReveal.run(this.db, r.patchId, r.playerId).then(r.resolve, r.reject),
-          ),
-        );
+      for (const r of batch) r.resolve();
+    } catch (error) {
+      if (batch.length === 1) {
+        batch[0]!.reject(error);
+        return;
       }
-    } finally {
-      this.revealInserts--;
+      // One that breaks a rule (a patch swept meanwhile) fails alone.
+      await Promise.all(
+        rows.map((r) =>
+          this.q.recordReveal.run(this.db, r.patchId, r.playerId).then(r.resolve, r.reject),
+        ),
+      );
     }
   }
 
@@ -1213,7 +1250,9 @@ export class Store {
   }
 
   private async readStats(playerId: number): Promise<PlayerStats> {
-    const row = (await this.q.stats.run(this.db, playerId)).rows[0];
+    const row = this.reads
+      ? await this.reads.stats.get(playerId)
+      : (await this.q.stats.run(this.db, playerId)).rows[0];
     return {
       totalCount: row?.total_count ?? 0,
       totalPoints: row?.total_points ?? 0,
@@ -1273,9 +1312,8 @@ export class Store {
       this.queue.length > 0 ||
       this.storing.length > 0 ||
       this.writing.length > 0 ||
-      this.revealing.length > 0 ||
-      this.revealsScheduled ||
-      this.revealInserts > 0 ||
+      this.revealing.busy ||
+      (this.reads !== undefined && Object.values(this.reads).some((r) => r.busy)) ||
       this.settling > 0 ||
       this.lanesBusy > 0
     ) {
