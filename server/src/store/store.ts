@@ -18,7 +18,7 @@ import {
   type WriteStep,
 } from './write_thread.ts';
 import { StoreHealth } from './store_health.ts';
-import { BatchedReads, TurnBatch } from './turn_batch.ts';
+import { BatchedReads, TurnBatch, type Waiting } from './turn_batch.ts';
 
 export interface PatchRecord {
   readonly id: string;
@@ -177,32 +177,24 @@ function statsOf(tallies: Tallies): PlayerStats {
   return { totalCount, totalPoints, bySpeciesJson: talliesJson(tallies) };
 }
 
-interface QueuedCollect {
+interface QueuedCollect extends Waiting<CollectOutcome> {
   readonly request: CollectRequest;
-  readonly resolve: (outcome: CollectOutcome) => void;
-  readonly reject: (error: unknown) => void;
 }
 
 /** A reveal to record on PostgreSQL with those that come with it. */
-interface QueuedReveal {
+interface QueuedReveal extends Waiting<void> {
   readonly patchId: string;
   readonly playerId: number;
-  readonly resolve: () => void;
-  readonly reject: (error: unknown) => void;
 }
 
 /** A quick write for the embedded store's thread: how many rows it changed is answered. */
-interface QueuedWrite {
+interface QueuedWrite extends Waiting<number> {
   readonly write: WriteStep;
-  readonly resolve: (changes: number) => void;
-  readonly reject: (error: unknown) => void;
 }
 
 /** A patch to store on its first reveal (embedded store): the stored one is answered. */
-interface QueuedStore {
+interface QueuedStore extends Waiting<StoredPatch | undefined> {
   readonly patch: GrownPatch;
-  readonly resolve: (stored: StoredPatch | undefined) => void;
-  readonly reject: (error: unknown) => void;
 }
 
 /** A stored patch, its mushrooms as JSON text: [{"id","lat","lon","status"}, …] in order. */
@@ -886,7 +878,7 @@ export class Store {
       // One that breaks a rule (a patch swept meanwhile) fails alone.
       await Promise.all(
         rows.map((r) =>
-          this.q.recordReveal.run(this.db, r.patchId, r.playerId).then(r.resolve, r.reject),
+          this.q.recordReveal.run(this.db, r.patchId, r.playerId).then(() => r.resolve(), r.reject),
         ),
       );
     }
