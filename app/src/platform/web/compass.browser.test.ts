@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompassEvent } from '../compass.ts';
 import { createWebCompass, type OrientationHost } from './compass.ts';
-import { listenerCounter, overrideSensor, setOrientation, until } from './sensor_overrides.ts';
+import {
+  listenerCounter,
+  overrideSensor,
+  setOrientation,
+  setOrientationUntil,
+} from './sensor_overrides.ts';
 
 /** Degrees between two headings. */
 const turn = (a: number, b: number) =>
@@ -12,22 +17,23 @@ describe('web compass on the absolute orientation events', () => {
   afterAll(() => overrideSensor('absolute-orientation', false));
 
   it.each([
-    ['flat, top edge west', 90, 0, 0, 270],
-    ['flat, top edge north-east', 315, 0, 0, 45],
-    ['upright, camera east', 270, 90, 0, 90],
-    ['upright, camera north', 0, 90, 0, 0],
-    ['tilted 20° past upright, camera south', 180, 110, 0, 180],
-    ['half raised, camera north-west', 45, 45, 0, 315],
+    ['flat, top edge west', 270, 90, 0, 0],
+    ['flat, top edge north-east', 45, 315, 0, 0],
+    ['upright, camera east', 90, 270, 90, 0],
+    ['upright, camera north', 0, 0, 90, 0],
+    ['tilted 20° past upright, camera south', 180, 180, 110, 0],
+    ['half raised, camera north-west', 315, 45, 45, 0],
   ])(
     '%s gives heading %d',
-    async (_pose, alpha, beta, gamma, heading) => {
+    async (_pose, heading, alpha, beta, gamma) => {
       const compass = createWebCompass()!;
       expect(compass).not.toBeNull();
       const events: CompassEvent[] = [];
       const sub = compass.watch((e) => events.push(e));
       try {
-        await setOrientation(alpha, beta, gamma);
-        await until(() => events.some((e) => e.heading !== null && turn(e.heading, heading) < 0.5));
+        await setOrientationUntil(alpha, beta, gamma, () =>
+          events.some((e) => e.heading !== null && turn(e.heading, heading) < 0.5),
+        );
       } finally {
         sub.cancel();
       }
@@ -45,8 +51,10 @@ describe('web compass on the absolute orientation events', () => {
     const events: CompassEvent[] = [];
     const sub = createWebCompass(host)!.watch((e) => events.push(e));
     try {
-      await setOrientation(0, 0, 0); // flat, the phone's top edge north: the screen's top is east
-      await until(() => events.some((e) => e.heading !== null && turn(e.heading, 90) < 0.5));
+      // Flat, the phone's top edge north: the screen's top is east.
+      await setOrientationUntil(0, 0, 0, () =>
+        events.some((e) => e.heading !== null && turn(e.heading, 90) < 0.5),
+      );
     } finally {
       sub.cancel();
     }
@@ -61,9 +69,13 @@ describe('web compass on the absolute orientation events', () => {
     });
     expect(counter.count('deviceorientationabsolute')).toBe(1);
     for (const alpha of [2, 1, 0, 359, 358]) {
-      await setOrientation(alpha, 60, 0);
       const heading = (360 - alpha) % 360;
-      await until(() => seen.length > 0 && turn(seen.at(-1)!, heading) < 0.5);
+      await setOrientationUntil(
+        alpha,
+        60,
+        0,
+        () => seen.length > 0 && turn(seen.at(-1)!, heading) < 0.5,
+      );
     }
     expect(seen.every((h) => h > 357 || h < 3)).toBe(true);
     sub.cancel();

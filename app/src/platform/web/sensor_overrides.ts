@@ -22,6 +22,30 @@ export async function setOrientation(alpha: number, beta: number, gamma: number)
   });
 }
 
+/**
+ * Sends the orientation again until `done()` holds. Orientation events fire on a change only,
+ * and a reading that lands while the sensor behind a new listener is still starting is never
+ * delivered, so each resend is nudged a hundredth of a degree to be news.
+ */
+export async function setOrientationUntil(
+  alpha: number,
+  beta: number,
+  gamma: number,
+  done: () => boolean,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const start = performance.now();
+  for (let i = 0; ; i++) {
+    await setOrientation(alpha + (i % 2) * 0.01, beta, gamma);
+    const sent = performance.now();
+    while (performance.now() - sent < 250) {
+      if (done()) return;
+      if (performance.now() - start > timeoutMs) throw new Error('timed out waiting');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
 type Quaternion = { x: number; y: number; z: number; w: number };
 
 /** Z, then the new X, then the new Y: the order the angles are defined in. */
