@@ -158,12 +158,16 @@ describe.each(backends)('store on $name', (backend) => {
     await store.movePlayer(players[1]!, { lat: 60.5, lon: 25.5 }, T0_MS, 0);
     const unknownPlayer = players[1]! + 1000;
 
+    // An id that quotes, braces or commas could break out of the bound list of ids.
+    const crooked = `${picked.id}","${untouched.id}\\"},{`;
     const [masks, positions, stats] = await Promise.all([
-      Promise.all([picked.id, untouched.id, 'p-none', picked.id].map((id) => store.pickedMask(id))),
+      Promise.all(
+        [picked.id, untouched.id, 'p-none', crooked, picked.id].map((id) => store.pickedMask(id)),
+      ),
       Promise.all([...players, unknownPlayer].map((id) => store.lastPosition(id))),
       Promise.all([...players, players[0]!].map((id) => store.stats(id))),
     ]);
-    expect(masks).toEqual([0b101, 0, undefined, 0b101]);
+    expect(masks).toEqual([0b101, 0, undefined, undefined, 0b101]);
     expect(positions).toEqual([
       { at: undefined, moves: 0 },
       { at: { lat: 60.5, lon: 25.5, ms: T0_MS }, moves: 1 },

@@ -245,5 +245,5 @@ export async function openPostgres(
     await db.destroy();
     await lanes.end();
   };
-  return new Store(db, 'postgres', close, health, undefined, undefined, lanes);
+  return new Store(db, 'postgres', close, health, undefined, undefined, { queries: pool, lanes });
 }

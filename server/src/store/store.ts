@@ -244,23 +244,80 @@ function speciesJson(dialect: Dialect) {
     : sql<string>`(select json_group_object(s.species, json_object('count', s.count, 'points', s.points) order by s.first_pick) from species_records s where s.player_id = players.id)`;
 }
 
+/** A row as PostgreSQL sends it: each column's text, or null. */
+type TextRow = readonly (string | null)[];
+
+const num = (field: string | null | undefined): number | null =>
+  field == null ? null : Number(field);
+
+/** An array bound as one text parameter: each element quoted, so no id can part another. */
+function textArray(values: readonly (string | number)[]): string {
+  return `{${values.map((v) => `"${String(v).replace(/[\\"]/g, '\\$&')}"`).join(',')}}`;
+}
+
+/**
+ * One statement's rows by key, as their text fields, on a connection of `pool`. These
+ * hottest reads skip node-postgres's result objects: under load V8 comes to make those in
+ * the old generation, where every row they held then waited for a full collection (the
+ * heap grew 12–50 MB more over 8 s of stats).
+ */
+async function textRows(
+  pool: pg.Pool,
+  health: StoreHealth,
+  statement: Prepared<unknown>,
+  keys: readonly (string | number)[],
+): Promise<TextRow[]> {
+  const batch = new StatementBatch([
+    { name: statementName(statement.sql)!, text: statement.sql, values: [textArray(keys)] },
+  ]);
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (error) {
+    throw health.failed(error, false);
+  }
+  client.query(batch);
+  try {
+    const [rows] = await batch.result;
+    client.release();
+    return rows!;
+  } catch (error) {
+    // Its prepared statements are unknown now.
+    client.release(true);
+    throw health.failed(error, false);
+  }
+}
+
 /** PostgreSQL's hot reads by key: those asked in one turn of the event loop share a query. */
-function batchedReads(db: Kysely<Database>, q: ReturnType<typeof prepareQueries>) {
-  const byKey = <K, R>(rows: readonly R[], key: (row: R) => K) =>
-    new Map(rows.map((row) => [key(row), row]));
+function batchedReads(pool: pg.Pool, health: StoreHealth, q: ReturnType<typeof prepareQueries>) {
+  const byKey = <K extends string | number, R>(
+    statement: Prepared<unknown>,
+    keyOf: (field: string) => K,
+    rowOf: (fields: TextRow) => R,
+  ) =>
+    new BatchedReads<K, R>(async (keys) => {
+      const rows = await textRows(pool, health, statement, keys);
+      return new Map(rows.map((fields) => [keyOf(fields[0]!), rowOf(fields)]));
+    }, INSERT_CHUNK);
   return {
-    pickedMask: new BatchedReads(
-      async (ids: string[]) => byKey((await q.pickedMasks.run(db, ids)).rows, (r) => r.id),
-      INSERT_CHUNK,
+    pickedMask: byKey(
+      q.pickedMasks,
+      (id) => id,
+      (f) => ({ id: f[0]!, picked: Number(f[1]), mushroom_count: Number(f[2]) }),
     ),
-    lastPosition: new BatchedReads(
-      async (ids: number[]) => byKey((await q.lastPositions.run(db, ids)).rows, (r) => r.id),
-      INSERT_CHUNK,
-    ),
-    stats: new BatchedReads(
-      async (ids: number[]) => byKey((await q.statsOfMany.run(db, ids)).rows, (r) => r.id),
-      INSERT_CHUNK,
-    ),
+    lastPosition: byKey(q.lastPositions, Number, (f) => ({
+      id: Number(f[0]),
+      last_lat: num(f[1]),
+      last_lon: num(f[2]),
+      last_at: num(f[3]),
+      moves: Number(f[4]),
+    })),
+    stats: byKey(q.statsOfMany, Number, (f) => ({
+      id: Number(f[0]),
+      total_count: Number(f[1]),
+      total_points: Number(f[2]),
+      by_species: f[3]!,
+    })),
   };
 }
 
@@ -554,6 +611,7 @@ export class Store {
   /** PostgreSQL's hot reads, those of one turn of the event loop in one query each. */
   private readonly reads: ReturnType<typeof batchedReads> | undefined;
   /** Lanes taking a group of collects now (PostgreSQL). */
+  private readonly lanes: pg.Pool | undefined;
   private lanesBusy = 0;
   private readonly retriedListeners: ((error: unknown) => void)[] = [];
   private flushScheduled = false;
@@ -577,8 +635,9 @@ export class Store {
   /**
    * `raw`: the embedded store's own connection under `db`, for short hot reads.
    * `writesOn`: the embedded store's file and connection settings, for the thread that
-   * commits its groups of writes (each while holding `db`'s connection). `lanes`:
-   * PostgreSQL connections of their own for collects, past Kysely's layers (most of a
+   * commits its groups of writes (each while holding `db`'s connection). `pools`, on
+   * PostgreSQL: `queries` is the pool under `db`, also used directly by the hot reads;
+   * `lanes` are connections of their own for collects, past Kysely's layers (most of a
    * collect's cost is the way there and back); the collects that arrive together share
    * one transaction, sent in one write.
    */
@@ -594,16 +653,17 @@ export class Store {
      * the disk, off the main thread, before a write is reported done.
      */
     private readonly diskSync?: DiskSync,
-    private readonly lanes?: pg.Pool,
+    pools?: { readonly queries: pg.Pool; readonly lanes: pg.Pool },
     writesOn?: { readonly file: string; readonly pragmas: readonly string[] },
   ) {
     // Collects run on one of the two; there is no third way.
-    if (!(raw && writesOn) && !lanes) {
+    this.lanes = pools?.lanes;
+    if (!(raw && writesOn) && !pools) {
       throw new Error('A store needs its SQLite file or collect lanes');
     }
     const q = (this.q = prepareQueries(db, dialect));
     this.masks = dialect === 'sqlite' ? new Map() : undefined;
-    this.reads = dialect === 'postgres' ? batchedReads(db, q) : undefined;
+    this.reads = pools && batchedReads(pools.queries, health, q);
     const slot = -1.5;
     this.thread =
       writesOn &&
