@@ -475,11 +475,6 @@ async function main(): Promise<void> {
     }
     const stats = await load('stats', plan.stats);
 
-    const peakMb = Math.max(
-      ...[server, second]
-        .filter((c) => c !== undefined)
-        .map((c) => processStats(c.process.pid!).peakMb),
-    );
     const rows: [LoadResult, LoadResult | undefined][] = [
       [list, listCeiling],
       [reveal, revealCeiling],
@@ -487,6 +482,13 @@ async function main(): Promise<void> {
       ...collects.map((r): [LoadResult, undefined] => [r, undefined]),
       [stats, undefined],
     ];
+    // The kernel's high-water mark can come out below an RSS sampled during a run.
+    const peakMb = Math.max(
+      ...[server, second]
+        .filter((c) => c !== undefined)
+        .map((c) => processStats(c.process.pid!).peakMb),
+      ...rows.map(([r]) => r.peakMb),
+    );
     console.log('');
     console.log(
       'endpoint                 req/s  p50 ms  p99 ms  server CPU  peak RSS MB  ceiling req/s  ratio  bare ratio  failed',
@@ -511,7 +513,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `bare route ${Math.round(bareRun.rps)} req/s (busiest generator at ${Math.round(bareRun.generatorCpu * 100)}% of a core); server peak RSS over the whole run (VmHWM): ${peakMb.toFixed(0)} MB`,
+      `bare route ${Math.round(bareRun.rps)} req/s (busiest generator at ${Math.round(bareRun.generatorCpu * 100)}% of a core); server peak RSS over the whole run (VmHWM, or the highest sample if higher): ${peakMb.toFixed(1)} MB`,
     );
     collects.forEach((r, i) => {
       const had = supply[i]!.mushrooms.length;
