@@ -10,7 +10,7 @@ import {
   SQLITE_FILE,
 } from '../src/store/open_store.ts';
 import { isStoreError } from '../src/store/store_health.ts';
-import type { Store } from '../src/store/store.ts';
+import type { Store, StoredPatch } from '../src/store/store.ts';
 import { cellOf } from '../src/world/cells.ts';
 import { growCell, WINDOW_S } from '../src/world/growth.ts';
 import { worldTag } from '../src/world/ids.ts';
@@ -33,6 +33,15 @@ const grown = growCell(
   cellOf({ lat: 60, lon: 25 }),
   Math.floor(NOW / WINDOW_S),
 );
+
+/** Statements of the game waiting on another's lock. */
+async function lockWaits(store: Store): Promise<number> {
+  const { rows } = await sql<{ n: number }>`
+    select count(*)::int as n from pg_stat_activity
+    where datname = current_database() and wait_event_type = 'Lock' and query like 'insert into "patches"%'
+  `.execute(store.db);
+  return rows[0]!.n;
+}
 
 async function reopen(opened: OpenedStore): Promise<Store> {
   return opened.databaseUrl ? openPostgres(opened.databaseUrl) : openSqlite(opened.dataDir);
@@ -83,7 +92,14 @@ describe.each(backends)('store on $name', (backend) => {
     await store.storePatches([old]);
     await store.collect(collectRequest(old, 0, player, NOW));
 
-    const answers = await Promise.all([old, a, a, b].map((p) => store.storeAndRead(p)));
+    // One the database refuses (a patch needs its species) fails alone.
+    const bad = { ...grown[3]!, species: { ...grown[3]!.species, key: null as unknown as string } };
+    const [refused, ...stored] = await Promise.allSettled(
+      [bad, old, a, a, b].map((p) => store.storeAndRead(p)),
+    );
+    expect(refused).toMatchObject({ status: 'rejected', reason: { message: /null/i } });
+    expect(stored.map((s) => s.status)).toEqual(stored.map(() => 'fulfilled'));
+    const answers = stored.map((s) => (s as PromiseFulfilledResult<StoredPatch | undefined>).value);
     const statuses = (json: string) =>
       (JSON.parse(json) as { status: string }[]).map((m) => m.status);
     expect(answers.map((x) => x?.patch.id)).toEqual([old.id, a.id, a.id, b.id]);
@@ -499,6 +515,69 @@ describe.skipIf(!TEST_DATABASE_URL)('the store on PostgreSQL', () => {
     const points = requests.filter((_, i) => i !== 2).reduce((n, r) => n + r.points, 0);
     expect(await store.stats(player)).toMatchObject({ totalCount: 3, totalPoints: points });
     expect((await store.collect(collectOf(player, 2))).kind).toBe('collected');
+  });
+
+  it('two processes storing the same new patches at once, in opposite orders, store each once and never deadlock', async () => {
+    opened = await backends.find((b) => b.name === 'postgres')!.open();
+    const { store } = opened;
+    const other = await openPostgres(opened.databaseUrl!);
+    try {
+      const patches = Array.from({ length: 8 }, (_, i) => i).flatMap((i) =>
+        growCell(
+          'store-test',
+          worldTag('store-test'),
+          cellOf({ lat: 60 + i / 50, lon: 25 }),
+          Math.floor(NOW / WINDOW_S),
+        ),
+      );
+      // Each batch that PostgreSQL refused (a deadlock, say) is tried again patch by patch.
+      const batches: number[] = [];
+      for (const s of [store, other]) {
+        const inner = s as unknown as { storeAndReadAll(batch: readonly unknown[]): Promise<void> };
+        const run = inner.storeAndReadAll.bind(s);
+        inner.storeAndReadAll = (batch) => (batches.push(batch.length), run(batch));
+      }
+      const backwards = [...patches].reverse();
+      // A transaction holds the middle patch while both batches start, so that they meet.
+      const middle = patches[Math.floor(patches.length / 2)]!;
+      const rolledBack = new Error('rolled back');
+      let stored!: Promise<(StoredPatch | undefined)[]>;
+      await store.db
+        .transaction()
+        .execute(async (trx) => {
+          await trx
+            .insertInto('patches')
+            .values({
+              id: middle.id,
+              lat: middle.lat,
+              lon: middle.lon,
+              species: middle.species.key,
+              grows_at: middle.growsAt,
+              expires_at: middle.expiresAt,
+              mushroom_count: middle.mushrooms.length,
+            })
+            .execute();
+          stored = Promise.all([
+            ...patches.map((p) => store.storeAndRead(p)),
+            ...backwards.map((p) => other.storeAndRead(p)),
+          ]);
+          for (let waited = 0; (await lockWaits(store)) < 2; waited += 20) {
+            if (waited > 10_000) throw new Error('the batches never came to wait');
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          throw rolledBack;
+        })
+        .catch((error: unknown) => {
+          if (error !== rolledBack) throw error;
+        });
+      const answers = await stored;
+      expect(answers.map((a) => a?.patch.id)).toEqual([...patches, ...backwards].map((p) => p.id));
+      expect(batches).toEqual([patches.length, patches.length]);
+      expect(await countRows(store, 'patches')).toBe(patches.length);
+      expect(await countRows(store, 'mushrooms')).toBe(patches.flatMap((p) => p.mushrooms).length);
+    } finally {
+      await other.close();
+    }
   });
 
   it('two processes collecting crossing mushrooms of the same patches at once wait for each other, never deadlock', async () => {

@@ -251,8 +251,10 @@ const num = (field: string | null | undefined): number | null =>
   field == null ? null : Number(field);
 
 /** An array bound as one text parameter: each element quoted, so no id can part another. */
-function textArray(values: readonly (string | number)[]): string {
-  return `{${values.map((v) => `"${String(v).replace(/[\\"]/g, '\\$&')}"`).join(',')}}`;
+function textArray(values: readonly (string | number | null)[]): string {
+  const element = (v: string | number | null) =>
+    v === null ? 'NULL' : `"${String(v).replace(/[\\"]/g, '\\$&')}"`;
+  return `{${values.map(element).join(',')}}`;
 }
 
 /**
@@ -267,25 +269,55 @@ async function textRows(
   statement: Prepared<unknown>,
   keys: readonly (string | number)[],
 ): Promise<TextRow[]> {
-  const batch = new StatementBatch([
-    { name: statementName(statement.sql)!, text: statement.sql, values: [textArray(keys)] },
-  ]);
-  let client: pg.PoolClient;
   try {
-    client = await pool.connect();
+    return (await runBatch(pool, [bound(statement, [keys])]))[0]!;
   } catch (error) {
     throw health.failed(error, false);
   }
+}
+
+/** A prepared statement with its arrays bound, for a `StatementBatch`. */
+function bound(
+  statement: Prepared<unknown>,
+  arrays: readonly (readonly (string | number | null)[])[],
+): BatchStatement {
+  return {
+    name: statementName(statement.sql)!,
+    text: statement.sql,
+    values: arrays.map(textArray),
+  };
+}
+
+/** Statements in one round trip and one transaction, on a connection of `pool`. */
+async function runBatch(
+  pool: pg.Pool,
+  statements: readonly BatchStatement[],
+): Promise<TextRow[][]> {
+  const client = await pool.connect();
+  const batch = new StatementBatch(statements);
   client.query(batch);
   try {
-    const [rows] = await batch.result;
+    const rows = await batch.result;
     client.release();
-    return rows!;
+    return rows;
   } catch (error) {
     // Its prepared statements are unknown now.
     client.release(true);
-    throw health.failed(error, false);
+    throw error;
   }
+}
+
+/** A patch with its mushrooms' JSON, as `patchesWithMushrooms` sends it. */
+function patchRow(f: TextRow): NonNullable<StoredRow> {
+  return {
+    id: f[0]!,
+    lat: Number(f[1]),
+    lon: Number(f[2]),
+    species: f[3]!,
+    grows_at: Number(f[4]),
+    expires_at: Number(f[5]),
+    mushrooms: f[6]!,
+  };
 }
 
 /** PostgreSQL's hot reads by key: those asked in one turn of the event loop share a query. */
@@ -300,6 +332,7 @@ function batchedReads(pool: pg.Pool, health: StoreHealth, q: ReturnType<typeof p
       return new Map(rows.map((fields) => [keyOf(fields[0]!), rowOf(fields)]));
     }, INSERT_CHUNK);
   return {
+    patch: byKey(q.patchesWithMushrooms, (id) => id, patchRow),
     pickedMask: byKey(
       q.pickedMasks,
       (id) => id,
@@ -415,7 +448,36 @@ function prepareQueries(db: Kysely<Database>, dialect: Dialect) {
         .onConflict((oc) => oc.doNothing())
         .compile(),
     ),
+    // PostgreSQL: patches stored on their first reveal, those of one turn together.
+    storeNewPatches: new Prepared(
+      db
+        .insertInto('patches')
+        .columns(['id', 'lat', 'lon', 'species', 'grows_at', 'expires_at', 'mushroom_count'])
+        .expression(
+          sql<never>`select * from unnest(${arg<string[]>(0)}::text[], ${arg<number[]>(1)}::double precision[], ${arg<number[]>(2)}::double precision[], ${arg<string[]>(3)}::text[], ${arg<number[]>(4)}::bigint[], ${arg<number[]>(5)}::bigint[], ${arg<number[]>(6)}::integer[])`,
+        )
+        .onConflict((oc) => oc.doNothing())
+        .compile(),
+    ),
+    storeNewMushrooms: new Prepared(
+      db
+        .insertInto('mushrooms')
+        .columns(['id', 'patch_id', 'seq', 'lat', 'lon', 'status'])
+        .expression(
+          sql<never>`select *, 'fresh' from unnest(${arg<string[]>(0)}::text[], ${arg<string[]>(1)}::text[], ${arg<number[]>(2)}::integer[], ${arg<number[]>(3)}::double precision[], ${arg<number[]>(4)}::double precision[])`,
+        )
+        .onConflict((oc) => oc.doNothing())
+        .compile(),
+    ),
     // PostgreSQL: the hot reads that come together, one statement each for them all.
+    patchesWithMushrooms: new Prepared(
+      db
+        .selectFrom('patches')
+        .select(['id', 'lat', 'lon', 'species', 'grows_at', 'expires_at'])
+        .select(mushroomsJson(dialect).as('mushrooms'))
+        .where('id', '=', sql<string>`any(${arg<string[]>(0)}::text[])`)
+        .compile(),
+    ),
     pickedMasks: new Prepared(
       db
         .selectFrom('patches')
@@ -610,6 +672,13 @@ export class Store {
   );
   /** PostgreSQL's hot reads, those of one turn of the event loop in one query each. */
   private readonly reads: ReturnType<typeof batchedReads> | undefined;
+  /** Patches to store on PostgreSQL: those of one turn share one round trip. */
+  private readonly firstStores = new TurnBatch<QueuedStore>(
+    (batch) => this.storeAndReadAll(batch),
+    INSERT_CHUNK,
+  );
+  /** PostgreSQL's pool under `db`. */
+  private readonly queries: pg.Pool | undefined;
   /** Lanes taking a group of collects now (PostgreSQL). */
   private readonly lanes: pg.Pool | undefined;
   private lanesBusy = 0;
@@ -658,6 +727,7 @@ export class Store {
   ) {
     // Collects run on one of the two; there is no third way.
     this.lanes = pools?.lanes;
+    this.queries = pools?.queries;
     if (!(raw && writesOn) && !pools) {
       throw new Error('A store needs its SQLite file or collect lanes');
     }
@@ -824,6 +894,7 @@ export class Store {
 
   /** A patch, with its mushrooms as JSON text: [{"id","lat","lon","status"}, …] in order. */
   async patch(id: string): Promise<StoredPatch | undefined> {
+    if (this.reads) return storedPatch(await this.reads.patch.get(id));
     return storedPatch((await this.q.patchWithMushrooms.run(this.db, id)).rows[0]);
   }
 
@@ -833,15 +904,63 @@ export class Store {
    * transaction, on their thread.
    */
   async storeAndRead(grown: GrownPatch): Promise<StoredPatch | undefined> {
-    if (!this.thread) {
-      await this.storePatches([grown]);
-      return this.patch(grown.id);
-    }
     if (this.closed) throw new Error('Store is closed');
     return new Promise((resolve, reject) => {
-      this.storing.push({ patch: grown, resolve, reject });
-      this.scheduleFlush();
+      if (this.thread) {
+        this.storing.push({ patch: grown, resolve, reject });
+        this.scheduleFlush();
+      } else {
+        this.firstStores.add({ patch: grown, resolve, reject });
+      }
     });
+  }
+
+  /**
+   * PostgreSQL: patches and their mushrooms inserted and read back in one round trip. In
+   * one order everywhere, so that processes storing the same patches wait for each other
+   * instead of deadlocking. A batch PostgreSQL refused is tried again patch by patch, so
+   * that one bad patch fails alone.
+   */
+  private async storeAndReadAll(batch: readonly QueuedStore[]): Promise<void> {
+    const patches = [...new Map(batch.map((b) => [b.patch.id, b.patch])).values()].sort((a, b) =>
+      a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
+    );
+    const mushrooms = patches.flatMap((p) => p.mushrooms.map((m) => ({ ...m, patchId: p.id })));
+    const q = this.q;
+    this.health.tried();
+    let rows: TextRow[][];
+    try {
+      rows = await runBatch(this.queries!, [
+        bound(q.storeNewPatches, [
+          patches.map((p) => p.id),
+          patches.map((p) => p.lat),
+          patches.map((p) => p.lon),
+          patches.map((p) => p.species.key),
+          patches.map((p) => p.growsAt),
+          patches.map((p) => p.expiresAt),
+          patches.map((p) => p.mushrooms.length),
+        ]),
+        bound(q.storeNewMushrooms, [
+          mushrooms.map((m) => m.id),
+          mushrooms.map((m) => m.patchId),
+          mushrooms.map((m) => m.seq),
+          mushrooms.map((m) => m.lat),
+          mushrooms.map((m) => m.lon),
+        ]),
+        bound(q.patchesWithMushrooms, [patches.map((p) => p.id)]),
+      ]);
+    } catch (error) {
+      if (patches.length > 1 && error instanceof pg.DatabaseError) {
+        await Promise.all(batch.map((b) => this.storeAndReadAll([b])));
+        return;
+      }
+      const failed = this.health.failed(error, true);
+      for (const b of batch) b.reject(failed);
+      return;
+    }
+    this.health.wrote();
+    const stored = new Map(rows[2]!.map((f) => [f[0]!, storedPatch(patchRow(f))]));
+    for (const b of batch) b.resolve(stored.get(b.patch.id));
   }
 
   /**
@@ -1365,6 +1484,7 @@ export class Store {
       this.storing.length > 0 ||
       this.writing.length > 0 ||
       this.revealing.busy ||
+      this.firstStores.busy ||
       (this.reads !== undefined && Object.values(this.reads).some((r) => r.busy)) ||
       this.settling > 0 ||
       this.lanesBusy > 0
