@@ -901,7 +901,7 @@ export class Store {
   /**
    * Stores a patch on its first reveal (one stored already stays as it is) and answers it
    * as stored. On the embedded store, patches stored together share the collects' next
-   * transaction, on their thread.
+   * transaction, on their thread; on PostgreSQL, those of one turn share a round trip.
    */
   async storeAndRead(grown: GrownPatch): Promise<StoredPatch | undefined> {
     if (this.closed) throw new Error('Store is closed');
