@@ -61,11 +61,12 @@ async function guidedAngle(s: AppSession): Promise<number> {
 
 /**
  * Turns the phone the way the guidance arrow points and steps forward with the debug button
- * until the guidance reads 2.0 m or less. Gives the heading the phone faces then.
+ * until the guidance reads under 2.0 m. Gives the heading the phone faces then.
  */
 async function walkUpToNearest(s: AppSession, sensors: Sensors, heading: number): Promise<number> {
   const step = s.page.getByRole('button', { name: 'Step forward' });
-  for (let i = 0; i < 40 && (await guidedDistance(s)) > 2; i++) {
+  // The pill rounds to a tenth: "2.0 m" may be 2.04, too far to collect.
+  for (let i = 0; i < 40 && (await guidedDistance(s)) >= 2; i++) {
     const angle = await guidedAngle(s);
     if (Math.abs(angle) > 0.05) {
       heading = (((heading + (angle * 180) / Math.PI) % 360) + 360) % 360;
@@ -76,7 +77,7 @@ async function walkUpToNearest(s: AppSession, sensors: Sensors, heading: number)
     await step.click();
     await expect.poll(() => guidedDistance(s)).not.toBe(before);
   }
-  expect(await guidedDistance(s)).toBeLessThanOrEqual(2);
+  expect(await guidedDistance(s)).toBeLessThan(2);
   return heading;
 }
 
