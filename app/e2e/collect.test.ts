@@ -60,6 +60,32 @@ async function guidedAngle(s: AppSession): Promise<number> {
 }
 
 /**
+ * Walks straight away from the nearest mushroom until the nearest is at least `metres` off.
+ * A mushroom at the player's feet stands below what the camera sees; as a player would, the
+ * test steps back to walk up to it. Gives the heading the phone faces then.
+ */
+async function stepBack(
+  s: AppSession,
+  sensors: Sensors,
+  heading: number,
+  metres: number,
+): Promise<number> {
+  if ((await guidedDistance(s)) >= metres) return heading;
+  const step = s.page.getByRole('button', { name: 'Step forward' });
+  const away = (((heading + ((await guidedAngle(s)) * 180) / Math.PI + 180) % 360) + 360) % 360;
+  await sensors.faceUpright(away);
+  await expect.poll(async () => Math.PI - Math.abs(await guidedAngle(s))).toBeLessThan(0.1);
+  // Straight on, out of the patch: a patch's mushrooms stand within 6 m of its middle.
+  for (let i = 0; i < 40 && (await guidedDistance(s)) < metres; i++) {
+    const before = await s.page.locator('[data-direction-arrow]').innerHTML();
+    await step.click();
+    await expect.poll(() => s.page.locator('[data-direction-arrow]').innerHTML()).not.toBe(before);
+  }
+  expect(await guidedDistance(s)).toBeGreaterThanOrEqual(metres);
+  return away;
+}
+
+/**
  * Turns the phone the way the guidance arrow points and steps forward with the debug button
  * until the guidance reads under 2.0 m. Gives the heading the phone faces then.
  */
@@ -158,7 +184,8 @@ describe('collecting', () => {
     const bearing = ((Math.atan2(nearest.x, nearest.y) * 180) / Math.PI + 360) % 360;
     await sensors.faceUpright(bearing);
     await s.page.locator('[data-overlay="ar"]').waitFor();
-    const heading = await walkUpToNearest(s, sensors, bearing);
+    const back = await stepBack(s, sensors, bearing, 3);
+    const heading = await walkUpToNearest(s, sensors, back);
     await screenshot(s, 'collect_ar_near');
 
     // A far mushroom: refused with its distance, and nothing is sent.
