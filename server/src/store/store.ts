@@ -1182,19 +1182,9 @@ export class Store {
             values: [[...new Set(group.map((item) => String(of(item.request))))].join(',')],
           }));
     this.health.tried();
-    let rows: (string | null)[][][];
+    let rows: TextRow[][];
     try {
-      const client = await lanes.connect();
-      const batch = new StatementBatch([...locks, ...picks]);
-      client.query(batch);
-      try {
-        rows = await batch.result;
-        client.release();
-      } catch (error) {
-        // Its prepared statements are unknown now.
-        client.release(true);
-        throw error;
-      }
+      rows = await runBatch(lanes, [...locks, ...picks]);
     } catch (error) {
       if (group.length > 1 && error instanceof pg.DatabaseError) {
         for (const listener of this.retriedListeners) listener(error);
@@ -1365,10 +1355,7 @@ export class Store {
    * A collect's outcome from the collect statement's row (emptied, total count, total
    * points, species tallies as JSON), in text: no row means the pick did not match.
    */
-  private async outcomeOf(
-    req: CollectRequest,
-    row: (string | null)[] | undefined,
-  ): Promise<CollectOutcome> {
+  private async outcomeOf(req: CollectRequest, row: TextRow | undefined): Promise<CollectOutcome> {
     if (row === undefined) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
     const [emptied, totalCount, totalPoints, bySpecies] = row;
     return {
