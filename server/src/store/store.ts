@@ -244,6 +244,9 @@ function speciesJson(dialect: Dialect) {
     : sql<string>`(select json_group_object(s.species, json_object('count', s.count, 'points', s.points) order by s.first_pick) from species_records s where s.player_id = players.id)`;
 }
 
+/** Ids in one order in every process: by their code units. */
+const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
 /** A row as PostgreSQL sends it: each column's text, or null. */
 type TextRow = readonly (string | null)[];
 
@@ -923,7 +926,7 @@ export class Store {
    */
   private async storeAndReadAll(batch: readonly QueuedStore[]): Promise<void> {
     const patches = [...new Map(batch.map((b) => [b.patch.id, b.patch])).values()].sort((a, b) =>
-      a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
+      textOrder(a.id, b.id),
     );
     const mushrooms = patches.flatMap((p) => p.mushrooms.map((m) => ({ ...m, patchId: p.id })));
     const q = this.q;
@@ -1039,8 +1042,7 @@ export class Store {
     // In one order everywhere: inserts that share rows wait for each other instead of
     // deadlocking, in this process and in others.
     const rows = [...batch].sort(
-      (a, b) =>
-        (a.patchId < b.patchId ? -1 : a.patchId > b.patchId ? 1 : 0) || a.playerId - b.playerId,
+      (a, b) => textOrder(a.patchId, b.patchId) || a.playerId - b.playerId,
     );
     try {
       await this.q.recordReveals.run(
