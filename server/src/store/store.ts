@@ -852,47 +852,12 @@ export class Store {
     return rows[0]?.player_id;
   }
 
-  /** Stores grown patches and their mushrooms; patches already stored stay as they are. */
+  /**
+   * Stores grown patches and their mushrooms as their first reveals do; patches already
+   * stored stay as they are.
+   */
   async storePatches(patches: readonly GrownPatch[]): Promise<void> {
-    if (patches.length === 0) return;
-    const patchRows = patches.map((p) => ({
-      id: p.id,
-      lat: p.lat,
-      lon: p.lon,
-      species: p.species.key,
-      grows_at: p.growsAt,
-      expires_at: p.expiresAt,
-      mushroom_count: p.mushrooms.length,
-    }));
-    const mushroomRows = patches.flatMap((p) =>
-      p.mushrooms.map((m) => ({
-        id: m.id,
-        patch_id: p.id,
-        seq: m.seq,
-        lat: m.lat,
-        lon: m.lon,
-        status: 'fresh',
-        picked_by: null,
-        picked_at: null,
-      })),
-    );
-    await this.db.transaction().execute(async (trx) => {
-      for (let i = 0; i < patchRows.length; i += INSERT_CHUNK) {
-        await trx
-          .insertInto('patches')
-          .values(patchRows.slice(i, i + INSERT_CHUNK))
-          .onConflict((oc) => oc.doNothing())
-          .execute();
-      }
-      for (let i = 0; i < mushroomRows.length; i += INSERT_CHUNK) {
-        await trx
-          .insertInto('mushrooms')
-          .values(mushroomRows.slice(i, i + INSERT_CHUNK))
-          .onConflict((oc) => oc.doNothing())
-          .execute();
-      }
-    });
-    await this.durable();
+    await Promise.all(patches.map((p) => this.storeAndRead(p)));
   }
 
   /** A patch, with its mushrooms as JSON text: [{"id","lat","lon","status"}, …] in order. */
