@@ -38,11 +38,9 @@ export async function setOrientationUntil(
   for (let i = 0; ; i++) {
     await setOrientation(alpha + (i % 2) * 0.01, beta, gamma);
     const sent = performance.now();
-    while (performance.now() - sent < 250) {
-      if (done()) return;
-      if (performance.now() - start > timeoutMs) throw new Error('timed out waiting');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await until(() => done() || performance.now() - sent >= 250);
+    if (done()) return;
+    if (performance.now() - start > timeoutMs) throw new Error('timed out waiting');
   }
 }
 
