@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
@@ -561,10 +561,10 @@ describe.skipIf(!TEST_DATABASE_URL)('the store on PostgreSQL', () => {
             ...patches.map((p) => store.storeAndRead(p)),
             ...backwards.map((p) => other.storeAndRead(p)),
           ]);
-          for (let waited = 0; (await lockWaits(store)) < 2; waited += 20) {
-            if (waited > 10_000) throw new Error('the batches never came to wait');
-            await new Promise((resolve) => setTimeout(resolve, 20));
-          }
+          await vi.waitFor(async () => expect(await lockWaits(store)).toBeGreaterThanOrEqual(2), {
+            timeout: 10_000,
+            interval: 20,
+          });
           throw rolledBack;
         })
         .catch((error: unknown) => {
