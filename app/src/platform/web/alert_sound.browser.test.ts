@@ -65,10 +65,12 @@ describe('web alert sound', () => {
     );
     expect(new Set(frequencies).size).toBe(2);
     expect(start).toHaveBeenCalledTimes(2);
-    const t0 = made[0]!.currentTime;
-    for (const [when] of stop.mock.calls) {
-      expect(when! - t0).toBeGreaterThan(0.1);
-      expect(when! - t0).toBeLessThan(0.6);
+    // Each tone's length from its own start, not from the clock read afterwards: the
+    // audio clock runs on while a loaded machine gets back to this line.
+    for (const [i, [stopAt]] of stop.mock.calls.entries()) {
+      const length = stopAt! - start.mock.calls[i]![0]!;
+      expect(length).toBeGreaterThan(0.1);
+      expect(length).toBeLessThan(0.6);
     }
 
     // Later touches make no second context; each play is a new chime.
