@@ -65,6 +65,7 @@ describe('web alert sound', () => {
     );
     expect(new Set(frequencies).size).toBe(2);
     expect(start).toHaveBeenCalledTimes(2);
+    expect(stop).toHaveBeenCalledTimes(2);
     // Each tone's length from its own start, not from the clock read afterwards: the
     // audio clock runs on while a loaded machine gets back to this line.
     for (const [i, [stopAt]] of stop.mock.calls.entries()) {
