@@ -41,6 +41,10 @@ function local(entry: { lat: number; lon: number }, p: { lat: number; lon: numbe
   };
 }
 
+/** A compass heading in [0, 360): `from` turned by `radians` clockwise. */
+const turnedBy = (from: number, radians: number) =>
+  (((from + (radians * 180) / Math.PI) % 360) + 360) % 360;
+
 /** The guidance pill's distance, in metres. */
 async function guidedDistance(s: AppSession): Promise<number> {
   const text = await s.page.locator('[data-direction-arrow]').innerText();
@@ -72,7 +76,7 @@ async function stepBack(
 ): Promise<number> {
   if ((await guidedDistance(s)) >= metres) return heading;
   const step = s.page.getByRole('button', { name: 'Step forward' });
-  const away = (((heading + ((await guidedAngle(s)) * 180) / Math.PI + 180) % 360) + 360) % 360;
+  const away = turnedBy(heading, (await guidedAngle(s)) + Math.PI);
   await sensors.faceUpright(away);
   await expect.poll(async () => Math.PI - Math.abs(await guidedAngle(s))).toBeLessThan(0.1);
   // Straight on, out of the patch: a patch's mushrooms stand within 6 m of its middle.
@@ -95,7 +99,7 @@ async function walkUpToNearest(s: AppSession, sensors: Sensors, heading: number)
   for (let i = 0; i < 40 && (await guidedDistance(s)) >= 2; i++) {
     const angle = await guidedAngle(s);
     if (Math.abs(angle) > 0.05) {
-      heading = (((heading + (angle * 180) / Math.PI) % 360) + 360) % 360;
+      heading = turnedBy(heading, angle);
       await sensors.faceUpright(heading);
       await expect.poll(async () => Math.abs(await guidedAngle(s))).toBeLessThan(0.05);
     }
