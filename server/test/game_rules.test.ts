@@ -6,7 +6,9 @@ import { sql } from 'kysely';
 import type { Store } from '../src/store/store.ts';
 import {
   backends,
+  canCreateRoles,
   newDeviceId,
+  NO_OWN_ROLE,
   Player,
   raw,
   startServer,
@@ -15,6 +17,7 @@ import {
   type RevealJson,
   type StatsJson,
   type TestServer,
+  withRevocableWrites,
 } from './helpers.ts';
 
 /** Lets the store write again, or makes every write fail while reads go on. */
@@ -233,8 +236,9 @@ describe.each(backends)('game rules on $name', (backend) => {
     expect((await b.stats()).status).toBe(200);
   });
 
-  it('answers 503 while the database cannot write, says so on /healthz, and recovers', async () => {
-    server = await startServer(backend);
+  it('answers 503 while the database cannot write, says so on /healthz, and recovers', async (ctx) => {
+    if (backend.name === 'postgres' && !(await canCreateRoles())) ctx.skip(NO_OWN_ROLE);
+    server = await startServer(withRevocableWrites(backend));
     const player = await Player.register(server.url);
     await writes(server.store, false);
     const r = await raw(server.url, 'POST', '/api/users', {

@@ -64,15 +64,34 @@ const sqlite: Backend = {
   },
 };
 
-/** A schema of its own per store, so test files running side by side never meet. */
-export async function createSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+/**
+ * A schema of its own per store, so test files running side by side never meet. With
+ * `ownRole`, the store's connections also act as a role of their own that owns the schema's
+ * tables, so a test can take its rights away whatever role the test database's URL names (a
+ * superuser's own rights cannot be).
+ */
+export async function createSchema(
+  options: { ownRole?: boolean } = {},
+): Promise<{ url: string; drop(): Promise<void> }> {
   const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const role = options.ownRole ? `${schema}_owner` : null;
   const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
   await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+  try {
+    await admin.query(`create schema ${schema}`);
+    if (role !== null) {
+      await admin.query(`create role ${role} nologin`);
+      await admin.query(`grant ${role} to current_user`);
+      await admin.query(`grant usage, create on schema ${schema} to ${role}`);
+    }
+  } finally {
+    await admin.end();
+  }
   const url = new URL(TEST_DATABASE_URL!);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.searchParams.set(
+    'options',
+    `-c search_path=${schema}${role === null ? '' : ` -c role=${role}`}`,
+  );
   return {
     url: url.toString(),
     async drop() {
@@ -81,34 +100,62 @@ export async function createSchema(): Promise<{ url: string; drop(): Promise<voi
       // Migrations look at every schema's tables: never drop one in the middle of that.
       await c.query('select pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
       await c.query(`drop schema if exists ${schema} cascade`);
+      if (role !== null) await c.query(`drop role if exists ${role}`);
       await c.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]);
       await c.end();
     },
   };
 }
 
-const postgres: Backend = {
-  name: 'postgres',
-  async open() {
-    const schema = await createSchema();
-    const store = await openPostgres(schema.url).catch(async (error: unknown) => {
-      await schema.drop();
-      throw error;
-    });
-    return {
-      store,
-      dataDir: '',
-      databaseUrl: schema.url,
-      async cleanup() {
-        await store.close();
+/** Whether the test database's role may make roles, as `createSchema({ ownRole })` needs. */
+export async function canCreateRoles(): Promise<boolean> {
+  const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await c.connect();
+  try {
+    const { rows } = await c.query<{ ok: boolean }>(
+      'select rolsuper or rolcreaterole as ok from pg_roles where rolname = current_user',
+    );
+    return rows[0]?.ok === true;
+  } finally {
+    await c.end();
+  }
+}
+
+/** Why a test that takes the store's rights away is skipped on this database. */
+export const NO_OWN_ROLE =
+  "the test database's role may not create roles, so the store's rights cannot be taken away";
+
+function postgresBackend(ownRole: boolean): Backend {
+  return {
+    name: 'postgres',
+    async open() {
+      const schema = await createSchema({ ownRole });
+      const store = await openPostgres(schema.url).catch(async (error: unknown) => {
         await schema.drop();
-      },
-    };
-  },
-};
+        throw error;
+      });
+      return {
+        store,
+        dataDir: '',
+        databaseUrl: schema.url,
+        async cleanup() {
+          await store.close();
+          await schema.drop();
+        },
+      };
+    },
+  };
+}
+
+const postgres = postgresBackend(false);
 
 /** SQLite always; PostgreSQL too when a test database is configured. */
 export const backends: readonly Backend[] = TEST_DATABASE_URL ? [sqlite, postgres] : [sqlite];
+
+/** `backend`, opened so that a test may take the store's write rights away. */
+export function withRevocableWrites(backend: Backend): Backend {
+  return backend.name === 'postgres' ? postgresBackend(true) : backend;
+}
 
 /** Collects the server's JSON log lines. */
 export class LogLines extends Writable {

@@ -17,13 +17,16 @@ import { worldTag } from '../src/world/ids.ts';
 import { sweepExpired } from '../src/sweep.ts';
 import {
   backends,
+  canCreateRoles,
   collectRequest,
   countRows,
+  NO_OWN_ROLE,
   registeredPlayer,
   T0_MS,
   tempDir,
   TEST_DATABASE_URL,
   type OpenedStore,
+  withRevocableWrites,
 } from './helpers.ts';
 
 const NOW = Math.floor(T0_MS / 1000);
@@ -474,8 +477,8 @@ describe.skipIf(!TEST_DATABASE_URL)('the store on PostgreSQL', () => {
   });
   const patch = grown[0]!;
   const collectOf = (playerId: number, seq: number) => collectRequest(patch, seq, playerId, NOW);
-  const openWithPlayer = async () => {
-    opened = await backends.find((b) => b.name === 'postgres')!.open();
+  const openWithPlayer = async (backend = backends.find((b) => b.name === 'postgres')!) => {
+    opened = await backend.open();
     const player = await registeredPlayer(opened.store, 'e'.repeat(64), 'u'.repeat(64), NOW);
     await opened.store.storePatches(grown);
     return { store: opened.store, player };
@@ -627,8 +630,11 @@ describe.skipIf(!TEST_DATABASE_URL)('the store on PostgreSQL', () => {
     }
   });
 
-  it('counts a collect as a write: one that fails marks the store unable to write, one that commits clears it', async () => {
-    const { store, player } = await openWithPlayer();
+  it('counts a collect as a write: one that fails marks the store unable to write, one that commits clears it', async (ctx) => {
+    if (!(await canCreateRoles())) ctx.skip(NO_OWN_ROLE);
+    const { store, player } = await openWithPlayer(
+      withRevocableWrites(backends.find((b) => b.name === 'postgres')!),
+    );
     const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(store.db);
     const tables = sql.raw(`all tables in schema ${rows[0]!.s}`);
     await sql`revoke update on ${tables} from current_user`.execute(store.db);
