@@ -98,6 +98,28 @@ async function workerReport(s: AppSession): Promise<string> {
   return `worker ${JSON.stringify(states)}, caches ${JSON.stringify(counts)}`;
 }
 
+/** From now on, the worker's requests still unanswered or failed, and every console line. */
+function watchInstall(s: AppSession): () => string {
+  const pending = new Set<Request>();
+  const failed: string[] = [];
+  const lines: string[] = [];
+  s.context.on('request', (r) => {
+    if (r.serviceWorker() !== null) pending.add(r);
+  });
+  s.context.on('requestfinished', (r) => pending.delete(r));
+  s.context.on('requestfailed', (r) => {
+    pending.delete(r);
+    failed.push(`${r.url()} (${r.failure()?.errorText ?? 'failed'})`);
+  });
+  s.context.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  return () =>
+    [
+      `worker requests unanswered: ${JSON.stringify([...pending].map((r) => r.url()))}`,
+      `failed: ${JSON.stringify(failed)}`,
+      `console: ${JSON.stringify(lines)}`,
+    ].join('\n');
+}
+
 /**
  * What the worker's caches hold: cache name to the paths (or full URLs, if foreign) kept.
  * Opening a cache makes it anew when the worker has just deleted it: while a worker may be
@@ -248,6 +270,7 @@ describe('service worker', () => {
       await (await caches.open('sporetrail-0123456789abcdef')).put('/old', new Response('old'));
       await (await caches.open('someone-else')).put('/theirs', new Response('theirs'));
     });
+    const seen = watchInstall(s);
     await s.goto(server.url);
     // Installing fills the new version's cache; activating then drops the old one.
     try {
@@ -255,8 +278,9 @@ describe('service worker', () => {
         .poll(async () => (await cacheNames(s)).sort(), { timeout: 20_000 })
         .toEqual(['someone-else', expect.stringMatching(/^sporetrail-(?!0123456789abcdef)/)]);
     } catch (e) {
-      // When it does not happen, say where the worker stands and what it kept.
-      throw new Error(`${String(e)}\n${await workerReport(s)}`, { cause: e });
+      // When it does not happen, say where the worker stands, what it kept, what it asked the
+      // network for and never had, and what the page and the worker said.
+      throw new Error(`${String(e)}\n${await workerReport(s)}\n${seen()}`, { cause: e });
     }
   });
 
