@@ -164,7 +164,7 @@ export class AppSession {
   async moveTo(position: Position): Promise<void> {
     const before = await this.page.evaluate(() => (window as FixWindow).__fixes?.length ?? 0);
     await this.context.setGeolocation(position);
-    await this.page.waitForFunction(
+    const had = this.page.waitForFunction(
       ({ before, latitude, longitude }) =>
         ((window as FixWindow).__fixes ?? [])
           .slice(before)
@@ -174,6 +174,10 @@ export class AppSession {
           ),
       { before, latitude: position.latitude, longitude: position.longitude },
     );
+    await had.catch((e: unknown) => {
+      const where = `${position.latitude}, ${position.longitude}`;
+      throw new Error(`No position watch of the page had the fix ${where}: ${String(e)}`);
+    });
   }
 
   /** Walks through `positions`, each fix had by the page before the next is given. */

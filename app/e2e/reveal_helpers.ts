@@ -180,7 +180,10 @@ export class Sensors {
   /** Sets the accelerometer's reading and waits until the app has been given it. */
   async feel(x: number, y: number, z: number): Promise<void> {
     const page = this.s.page;
-    const before = await page.evaluate(() => (window as unknown as AccelWindow).__accel.count);
+    const before = await page.evaluate(
+      () => (window as unknown as Partial<AccelWindow>).__accel?.count ?? null,
+    );
+    if (before === null) throw new Error('The sensors were set up after the page loaded');
     await this.accelerate(x, y, z);
     await page.waitForFunction(
       ({ before, want, slack }) => {
