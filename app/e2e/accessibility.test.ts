@@ -92,23 +92,29 @@ async function expectNoViolations(s: AppSession, where: string): Promise<void> {
 }
 
 /**
- * Taps `px` outside `side` of `control`; `happened` tells whether it pressed the control. The
- * tap is a pointer's, on that very point: Chromium moves a finger's tap onto a button up to
- * some 12 px away (touch adjustment, which this build cannot turn off), so a finger could not
- * tell the page's own 48 px from 40.
+ * Taps `px` outside `side` of `control` and expects the tap to press it (`happened` comes
+ * true) or, with `presses` false, to leave it alone. The tap is a pointer's, on that very
+ * point: Chromium moves a finger's tap onto a button up to some 12 px away (touch adjustment,
+ * which this build cannot turn off), so a finger could not tell the page's own 48 px from 40.
  */
-async function pressesAt(
+async function expectTapAt(
   s: AppSession,
   control: Locator,
   side: Side,
   px: number,
+  presses: boolean,
   happened: () => Promise<boolean>,
-): Promise<boolean> {
+): Promise<void> {
   const p = await beside(control, side, px);
+  const where = `${px} px ${side}`;
   await s.page.mouse.click(p.x, p.y);
-  // Long enough for what a press does, and to keep the next tap from making a double tap.
+  if (presses) {
+    await expect.poll(happened, { message: where }).toBe(true);
+    return;
+  }
+  // Proves that the tap does not press it: a press shows within a frame, well inside this.
   await s.page.waitForTimeout(700);
-  return happened();
+  expect(await happened(), where).toBe(false);
 }
 
 describe('before the first touch', () => {
@@ -126,7 +132,7 @@ describe('before the first touch', () => {
     // Both pills, the buttons and the credits at once, none in another's way, on both phones.
     for (const phone of PHONES) {
       await s.page.setViewportSize(phone);
-      await s.page.waitForTimeout(300);
+      await s.settled();
       const unlock = touchArea(await box(unlockPill(s)));
       const others = [
         await box(whatsHere(s)),
@@ -154,7 +160,6 @@ describe('before the first touch', () => {
     // Out past the re-arm distance and back: the arrival buzzes and chimes for real.
     const before = await alerts(s);
     await s.moveTo(away(target, 180, 40));
-    await s.page.waitForTimeout(400);
     await s.moveTo(onPatch);
     await expect.poll(async () => (await alerts(s)).chimes).toBeGreaterThan(before.chimes);
     const after = await alerts(s);
@@ -203,15 +208,15 @@ describe('touch targets', () => {
     expect(await box(credits)).toMatchObject({ width: 33, height: 33 });
 
     const basketOpen = async () => (await basketHeading(s).count()) > 0;
-    expect(await pressesAt(s, basket, 'left', 5, basketOpen)).toBe(false);
-    expect(await pressesAt(s, basket, 'left', 3, basketOpen)).toBe(true);
+    await expectTapAt(s, basket, 'left', 5, false, basketOpen);
+    await expectTapAt(s, basket, 'left', 3, true, basketOpen);
     await button(s, 'Back').click();
     await basketHeading(s).waitFor({ state: 'detached' });
 
     const debugOn = async () =>
       (await s.page.getByRole('status').filter({ hasText: 'DEBUG' }).count()) > 0;
-    expect(await pressesAt(s, debug, 'left', 5, debugOn)).toBe(false);
-    expect(await pressesAt(s, debug, 'left', 3, debugOn)).toBe(true);
+    await expectTapAt(s, debug, 'left', 5, false, debugOn);
+    await expectTapAt(s, debug, 'left', 3, true, debugOn);
     await button(s, 'Disable debug').click();
     await s.page.getByRole('status').filter({ hasText: 'DEBUG' }).waitFor({ state: 'detached' });
 
@@ -226,15 +231,15 @@ describe('touch targets', () => {
       const c = await s.colourAt(middle.x, middle.y);
       return c.every((v, i) => v === BLUE_500[i]);
     };
-    expect(await pressesAt(s, locate, 'left', 5, centred)).toBe(false);
-    expect(await pressesAt(s, locate, 'left', 3, centred)).toBe(true);
+    await expectTapAt(s, locate, 'left', 5, false, centred);
+    await expectTapAt(s, locate, 'left', 3, true, centred);
 
     // The credits toggle: 33 px drawn, 48 px to touch.
     await credits.click();
     await expect.poll(() => credits.getAttribute('aria-expanded')).toBe('false');
     const expanded = async () => (await credits.getAttribute('aria-expanded')) === 'true';
-    expect(await pressesAt(s, credits, 'left', 8.5, expanded)).toBe(false);
-    expect(await pressesAt(s, credits, 'left', 6.5, expanded)).toBe(true);
+    await expectTapAt(s, credits, 'left', 8.5, false, expanded);
+    await expectTapAt(s, credits, 'left', 6.5, true, expanded);
     expect(await box(credits)).toMatchObject({ width: 33, height: 33 });
   });
 });
@@ -269,6 +274,7 @@ describe('screen readers and keyboards', () => {
     await expect.poll(() => focused(s)).toBe('button Basket');
     // Escape on the map leaves the app where it is.
     await s.page.keyboard.press('Escape');
+    // Proves that nothing leaves: a navigation would have begun well inside this.
     await s.page.waitForTimeout(300);
     expect(new URL(s.page.url()).origin).toBe(e2e.server().url);
     expect(await liveMains(s)).toEqual(['Map']);
@@ -316,8 +322,8 @@ describe('screen readers and keyboards', () => {
       lastY = y;
       return moved;
     };
-    expect(await pressesAt(s, step, 'left', 5, stepped)).toBe(false);
-    expect(await pressesAt(s, step, 'left', 3, stepped)).toBe(true);
+    await expectTapAt(s, step, 'left', 5, false, stepped);
+    await expectTapAt(s, step, 'left', 3, true, stepped);
 
     // Escape closes it, and the focus is back on the pill that opened it.
     await s.page.keyboard.press('Escape');
@@ -327,8 +333,8 @@ describe('screen readers and keyboards', () => {
     await pill.click();
     await camera(s).waitFor();
     const closed = async () => (await camera(s).count()) === 0;
-    expect(await pressesAt(s, close, 'below', 5, closed)).toBe(false);
-    expect(await pressesAt(s, close, 'below', 3, closed)).toBe(true);
+    await expectTapAt(s, close, 'below', 5, false, closed);
+    await expectTapAt(s, close, 'below', 3, true, closed);
 
     // The server gone: the first load fails, and the banner says why.
     await e2e.server().stop();
@@ -357,8 +363,7 @@ describe('screen readers and keyboards', () => {
     await lookAt(s, 'camera_ar');
     await expectNoViolations(s, 'the camera view');
 
-    await sensors.hold(0, 0, 9.81, 1500);
-    await s.page.locator('[data-overlay="top-down"]').waitFor();
+    await sensors.holdUntil(0, 0, 9.81, s.page.locator('[data-overlay="top-down"]'));
     await expect.poll(() => banner(s)).toMatch(/^🗺 /);
     await lookAt(s, 'camera_top_down');
     await expectNoViolations(s, 'the top-down view');

@@ -98,9 +98,9 @@ export async function lookAt(s: AppSession, name: string): Promise<void> {
   const size = s.page.viewportSize();
   for (const phone of PHONES) {
     await s.page.setViewportSize(phone);
-    await s.page.waitForTimeout(400); // layout, tiles and page transitions settle
+    await s.settled();
     await s.page.screenshot({ path: join(folder, `${name}_${phone.width}x${phone.height}.png`) });
   }
   if (size) await s.page.setViewportSize(size);
-  await s.page.waitForTimeout(200);
+  await s.settled();
 }

@@ -226,7 +226,7 @@ async function screenshot(s: AppSession, name: string): Promise<void> {
   const folder = process.env.SPORETRAIL_E2E_SHOTS;
   if (!folder) return;
   mkdirSync(folder, { recursive: true });
-  await s.page.waitForTimeout(400); // the page transition
+  await s.settled();
   await s.page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
@@ -319,7 +319,7 @@ describe('the Basket', () => {
     const other = await patchWhere(1, () => true, [first.species]);
     picks.push(...(await player.pick(first, 1)), ...(await player.pick(other, 1)));
     const before = await statsRequests(1);
-    // Nothing changes by itself.
+    // Nothing changes by itself: a fixed wait, since it proves that something does not happen.
     await s.page.waitForTimeout(300);
     expect((await shown(s)).picked.value).toBe('1');
 

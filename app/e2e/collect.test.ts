@@ -246,8 +246,7 @@ describe('collecting', () => {
     await screenshot(s, 'collect_ar_message');
 
     // Lying flat: the top-down view, the map symbol, and a second mushroom collected there.
-    await sensors.hold(0, 0, 9.81, 2000);
-    await s.page.locator('[data-overlay="top-down"]').waitFor();
+    await sensors.holdUntil(0, 0, 9.81, s.page.locator('[data-overlay="top-down"]'));
     await expect.poll(() => banner(s)).toMatch(/^🗺 /);
     if (fresh(reveal) > 1) {
       await expect.poll(() => message(s), { timeout: 6000 }).toBe('');

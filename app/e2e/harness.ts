@@ -2,6 +2,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type Locator,
   type Page,
   type Route,
 } from 'playwright-core';
@@ -62,6 +63,29 @@ export function browser(): Promise<Browser> {
 
 const TILE_PNG = testTilePng();
 
+// Records, before the app loads, every fix the browser hands to the page's position watches,
+// so a test can wait until the page has had one instead of guessing how long that takes.
+const WATCH_FIXES = `(() => {
+  const fixes = [];
+  window.__fixes = fixes;
+  const geo = navigator.geolocation;
+  if (!geo) return;
+  const watch = geo.watchPosition.bind(geo);
+  geo.watchPosition = (onFix, onError, options) =>
+    watch(
+      (position) => {
+        fixes.push({ latitude: position.coords.latitude, longitude: position.coords.longitude });
+        onFix(position);
+      },
+      onError,
+      options,
+    );
+})();`;
+
+interface FixWindow {
+  __fixes?: { latitude: number; longitude: number }[];
+}
+
 /**
  * One phone-sized browser context with the app's page, its emulated position and the local
  * tile route. Every request to a host other than 127.0.0.1 or the tile service is refused
@@ -93,6 +117,7 @@ export class AppSession {
       permissions: options.permissions ?? ['geolocation'],
       serviceWorkers: options.serviceWorkers ?? 'block',
     });
+    await context.addInitScript(WATCH_FIXES);
     const page = await context.newPage();
     const session = new AppSession(b, context, page, options);
     await context.route('**/*', (route) => session._route(route));
@@ -132,17 +157,57 @@ export class AppSession {
     await this.page.goto(`${origin}/`);
   }
 
-  /** Delivers a new fix. The browser first reports an error (code 2) to every watch. */
+  /**
+   * Delivers a new fix and waits until a position watch of the page has had it. The browser
+   * first reports an error (code 2) to every watch.
+   */
   async moveTo(position: Position): Promise<void> {
+    const before = await this.page.evaluate(() => (window as FixWindow).__fixes?.length ?? 0);
     await this.context.setGeolocation(position);
+    const had = this.page.waitForFunction(
+      ({ before, latitude, longitude }) =>
+        ((window as FixWindow).__fixes ?? [])
+          .slice(before)
+          .some(
+            (f) =>
+              Math.abs(f.latitude - latitude) < 1e-9 && Math.abs(f.longitude - longitude) < 1e-9,
+          ),
+      { before, latitude: position.latitude, longitude: position.longitude },
+    );
+    await had.catch((e: unknown) => {
+      const where = `${position.latitude}, ${position.longitude}`;
+      throw new Error(`No position watch of the page had the fix ${where}: ${String(e)}`);
+    });
   }
 
-  /** Walks through `positions`, one fix every `intervalMs`. */
-  async walk(positions: readonly Position[], intervalMs = 200): Promise<void> {
-    for (const [i, position] of positions.entries()) {
-      if (i > 0) await this.page.waitForTimeout(intervalMs);
-      await this.moveTo(position);
+  /** Walks through `positions`, each fix had by the page before the next is given. */
+  async walk(positions: readonly Position[]): Promise<void> {
+    for (const position of positions) await this.moveTo(position);
+  }
+
+  /**
+   * Waits until the page shows what it has now: its viewport's size taken, the animations
+   * with an end (page transitions, fades) over, and two frames drawn after them.
+   */
+  async settled(): Promise<void> {
+    const size = this.page.viewportSize();
+    if (size) {
+      await this.page.waitForFunction(
+        ({ width, height }) => innerWidth === width && innerHeight === height,
+        size,
+      );
     }
+    await this.page.evaluate(async () => {
+      const ending = document
+        .getAnimations()
+        .filter(
+          (a) =>
+            a.playState === 'running' &&
+            Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+        );
+      await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+      for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+    });
   }
 
   /** Denies geolocation for good, as a player who refused it in the site settings. */
@@ -159,19 +224,29 @@ export class AppSession {
     await browserSession.detach();
   }
 
-  /** Holds a finger on the centre of `selector`'s element for `ms`. */
-  async longPress(selector: string, ms = 800): Promise<void> {
+  /**
+   * Holds a finger on the centre of `selector`'s element until `until` shows (what the long
+   * press brings up), then lifts it.
+   */
+  async longPress(selector: string, until: Locator): Promise<void> {
     const box = await this.page.locator(selector).boundingBox();
     if (!box) throw new Error(`Nothing to press at ${selector}`);
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const cdp = await this.context.newCDPSession(this.page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await this.page.waitForTimeout(ms);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    try {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await until.waitFor();
+    } finally {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    }
   }
 
-  /** Plays a touch gesture: each step is the fingers' points (none lifts them), then a pause. */
+  /**
+   * Plays a touch gesture: each step is the fingers' points (none lifts them), then a pause.
+   * The pauses are part of the gesture, as a finger's timing is: a tap's hold, the gap between
+   * two taps, the pace of a drag.
+   */
   async touch(
     steps: readonly { points: { x: number; y: number }[]; pauseMs?: number }[],
   ): Promise<void> {

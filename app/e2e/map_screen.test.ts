@@ -220,9 +220,9 @@ describe('the locate button', () => {
     await tracking(s);
     const locate = button(s, 'Center on me (±12m)');
     await locate.waitFor();
-    await s.longPress('button[aria-label="Center on me (±12m)"]');
     const tooltip = s.page.getByRole('tooltip');
-    await tooltip.waitFor();
+    // Held until the tooltip shows, then lifted: it stays a while after the finger goes.
+    await s.longPress('button[aria-label="Center on me (±12m)"]', tooltip);
     expect(await tooltip.innerText()).toBe('Center on me (±12m)');
     await tooltip.waitFor({ state: 'hidden' });
 
@@ -281,9 +281,14 @@ describe('gestures', () => {
 
   it('leaves a slow second press to the pan and a plain double tap to the double-tap zoom', async () => {
     const s = await mapAtZoom13();
-    // Too late for the gesture: this drag pans at zoom 13.
+    // The row of tiles north of the view, which a pan of 240 px down brings in.
+    const top = worldPixel(13, HELSINKI).y - VIEW.height / 2;
+    const northRow = Math.floor((top - 240) / 256);
+    expect(northRow).toBeLessThan(Math.floor(top / 256));
+    expect(s.tileRequests.some((t) => t.y === northRow)).toBe(false);
+    // Too late for the gesture: this drag pans at zoom 13, and the map draws the new row.
     await s.touch(tapThenDrag(240, 500));
-    await s.page.waitForTimeout(600);
+    await expect.poll(() => s.tileRequests.some((t) => t.z === 13 && t.y === northRow)).toBe(true);
     expect(zooms(s)).toEqual(new Set([13]));
     await s.touch([tap, { ...lift, pauseMs: 80 }, tap, lift]);
     await expect.poll(() => zooms(s).has(14)).toBe(true);
@@ -306,7 +311,9 @@ describe('tiles', () => {
     await s.page.getByRole('status').filter({ hasText: 'Location permission denied' }).waitFor();
     const attempts = (t: typeof busy) =>
       s.tileRequests.filter((r) => r.z === t.z && r.x === t.x && r.y === t.y).length;
-    await expect.poll(() => attempts(busy), { timeout: 5000 }).toBe(3);
+    await expect.poll(() => attempts(busy)).toBe(3);
+    // Proves that the broken tile is not asked again: a retry would have come within the
+    // busy tile's pauses (0.5 s, then 0.75 s) and this second and a half after them.
     await s.page.waitForTimeout(1500);
     expect(attempts(broken)).toBe(1);
     // On screen, a point of land inside each tile: the busy one is drawn, the broken one is not.

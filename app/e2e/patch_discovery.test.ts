@@ -106,28 +106,35 @@ describe('patch discovery', () => {
       );
       expect(a.silentChimes).toBe(0);
     };
-    const settleFixes = () => s.page.waitForTimeout(400);
 
+    // Each fix is had by the page before the next, and an arrival alerts as the fix comes in.
     await s.walk([at(60), at(30), at(15)]);
-    await settleFixes();
     await heard(0);
     await s.moveTo(at(8));
     await heard(1);
     // Back to 12 m and in again: the same visit.
     await s.walk([at(12), at(3)]);
-    await settleFixes();
     await heard(1);
     // Out past 15 m re-arms it.
     await s.walk([at(16), at(6)]);
     await heard(2);
 
-    // 300 m from where the patches were fetched is not enough; a few more metres are.
+    // 300 m from where the patches were fetched is not enough; a few more metres are: the one
+    // fetch after both fixes asks about the second place, not the first.
     const fetched = { lat: start.latitude, lon: start.longitude };
     await s.moveTo(away(fetched, 270, 300));
-    await settleFixes();
-    expect(e2e.server().count('GET', '/api/patches') - fetchesBefore).toBe(1);
-    await s.moveTo(away(fetched, 270, 310));
+    const further = away(fetched, 270, 310);
+    await s.moveTo(further);
     await expect.poll(() => e2e.server().count('GET', '/api/patches') - fetchesBefore).toBe(2);
+    const asked = e2e
+      .server()
+      .requests()
+      .filter((r) => r.method === 'GET' && r.url.startsWith('/api/patches?'))
+      .at(-1)?.url;
+    const query = new URL(asked ?? '/', 'http://server').searchParams;
+    expect(
+      metresBetween({ lat: Number(query.get('lat')), lon: Number(query.get('lon')) }, further),
+    ).toBeLessThan(1);
     await expect
       .poll(() => versionBanner(s))
       .toMatch(new RegExp(`^v${escaped(APP_VERSION)} · Patches: \\d+$`));
@@ -135,8 +142,7 @@ describe('patch discovery', () => {
 
     // The server goes away: the next fetch fails, the markers stay and the banner says why.
     await e2e.server().stop();
-    const second = away(fetched, 270, 310);
-    await s.moveTo(away({ lat: second.latitude, lon: second.longitude }, 270, 320));
+    await s.moveTo(away({ lat: further.latitude, lon: further.longitude }, 270, 320));
     await expect
       .poll(() => versionBanner(s))
       .toBe(`v${APP_VERSION} · Patches: ${count} — Network error: Failed to fetch`);

@@ -1,6 +1,7 @@
 // Shared steps of the camera-screen tests: finding a lasting patch of the test world, walking
 // the emulated phone onto it in debug mode, and the phone's motion sensors.
 import geodesic from 'geographiclib-geodesic';
+import { expect } from 'vitest';
 import type { CDPSession, Locator, Response } from 'playwright-core';
 import { worldPixel, type AppSession, type GameServer, type Position } from './harness.ts';
 
@@ -84,14 +85,71 @@ export async function openPatch(
   return { reveal: (await answer.json()) as RevealJson, entry, answer };
 }
 
+// Records, before the app loads, the last accelerometer reading the app's own listeners were
+// given (the Generic Sensor's, or devicemotion's where the app falls back to it), so a test
+// can wait until the app has had a reading instead of guessing how long that takes.
+const WATCH_ACCELEROMETER = `(() => {
+  const seen = { count: 0, last: null };
+  window.__accel = seen;
+  const note = (x, y, z) => {
+    seen.count++;
+    seen.last = { x, y, z };
+  };
+  if (window.Accelerometer) {
+    const start = Accelerometer.prototype.start;
+    const watched = new WeakSet();
+    Accelerometer.prototype.start = function () {
+      if (!watched.has(this)) {
+        watched.add(this);
+        this.addEventListener('reading', () => note(this.x, this.y, this.z));
+      }
+      return start.call(this);
+    };
+  }
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  const wrapped = new WeakMap();
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    if (this === window && type === 'devicemotion' && typeof listener === 'function') {
+      if (!wrapped.has(listener)) {
+        wrapped.set(listener, function (event) {
+          const a = event.accelerationIncludingGravity;
+          if (a) note(a.x, a.y, a.z);
+          return listener.call(this, event);
+        });
+      }
+      return add.call(this, type, wrapped.get(listener), options);
+    }
+    return add.call(this, type, listener, options);
+  };
+  EventTarget.prototype.removeEventListener = function (type, listener, options) {
+    const inner = this === window && type === 'devicemotion' ? wrapped.get(listener) : undefined;
+    return remove.call(this, type, inner ?? listener, options);
+  };
+})();`;
+
+interface AccelWindow {
+  __accel: { count: number; last: { x: number; y: number; z: number } | null };
+}
+
+/** Readings arrive rounded to a tenth of a m/s². */
+const READING_STEP = 0.1;
+
 /** The emulated phone's motion sensors, set through the DevTools protocol. */
 export class Sensors {
-  private constructor(private readonly cdp: CDPSession) {}
+  private constructor(
+    private readonly s: AppSession,
+    private readonly cdp: CDPSession,
+  ) {}
 
-  /** The phone's sensors; without `compass` the phone has none and gives no heading. */
+  /**
+   * The phone's sensors; without `compass` the phone has none and gives no heading. Made
+   * before the app's page loads, so that the readings it is given can be watched.
+   */
   static async of(s: AppSession, { compass = true } = {}): Promise<Sensors> {
+    await s.context.addInitScript(WATCH_ACCELEROMETER);
     const cdp = await s.context.newCDPSession(s.page);
-    const sensors = new Sensors(cdp);
+    const sensors = new Sensors(s, cdp);
     const types = compass
       ? (['accelerometer', 'absolute-orientation'] as const)
       : (['accelerometer'] as const);
@@ -119,17 +177,51 @@ export class Sensors {
     });
   }
 
+  /** Sets the accelerometer's reading and waits until the app has been given it. */
+  async feel(x: number, y: number, z: number): Promise<void> {
+    const page = this.s.page;
+    const before = await page.evaluate(
+      () => (window as unknown as Partial<AccelWindow>).__accel?.count ?? null,
+    );
+    if (before === null) throw new Error('The sensors were set up after the page loaded');
+    await this.accelerate(x, y, z);
+    await page.waitForFunction(
+      ({ before, want, slack }) => {
+        const { count, last } = (window as unknown as AccelWindow).__accel;
+        return (
+          count > before &&
+          last !== null &&
+          Math.abs(last.x - want.x) <= slack &&
+          Math.abs(last.y - want.y) <= slack &&
+          Math.abs(last.z - want.z) <= slack
+        );
+      },
+      { before, want: { x, y, z }, slack: READING_STEP * 0.6 },
+    );
+  }
+
+  /** One jolt along the phone's long side, as a footfall gives, and back to rest. */
+  async shake(): Promise<void> {
+    await this.feel(0, 13.5, 0);
+    await this.feel(0, 9.81, 0);
+  }
+
   /**
-   * Holds the phone still at (x, y, z) for `ms`. A sensor reports only readings that change,
-   * so the reading trembles by a hair, as a real one does, and samples keep coming.
+   * Holds the phone still at (x, y, z) until `shows` is on screen. A sensor reports only
+   * readings that change, so the reading trembles by one rounding step, as a real one does,
+   * and each is given to the app before the next.
    */
-  async hold(x: number, y: number, z: number, ms: number): Promise<void> {
-    const end = Date.now() + ms;
-    for (let i = 0; Date.now() < end; i++) {
-      const tremble = i % 2 === 0 ? 0 : 0.02;
-      await this.accelerate(x, y, z + tremble);
-      await new Promise((done) => setTimeout(done, 70));
-    }
+  async holdUntil(x: number, y: number, z: number, shows: Locator): Promise<void> {
+    let i = 0;
+    await expect
+      .poll(
+        async () => {
+          await this.feel(x, y, z + (i++ % 2 === 0 ? 0 : READING_STEP));
+          return shows.isVisible();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
   }
 
   /** The phone held upright, its camera looking towards `headingDeg` (clockwise from north). */

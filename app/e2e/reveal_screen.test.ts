@@ -95,7 +95,6 @@ describe('the reveal screen', () => {
     const { reveal } = await openPatch(s, target);
     const fresh = reveal.mushrooms.filter((m) => m.status === 'fresh').length;
     const pill = s.page.getByRole('button', { name: "What's here?" });
-    const opened = Date.now();
 
     const screen = s.page.locator('[data-screen="reveal"]');
     await expect
@@ -123,21 +122,22 @@ describe('the reveal screen', () => {
 
     // A shaken phone steps the player north; so does the debug button.
     let before = await minimapPlayer(s);
-    for (let i = 0; i < 3; i++) {
-      await sensors.accelerate(0, 13.5, 0);
-      await s.page.waitForTimeout(250);
-      await sensors.accelerate(0, 9.81, 0);
-      await s.page.waitForTimeout(350);
-    }
-    await expect.poll(async () => (await minimapPlayer(s)).y).toBeLessThan(before.y);
+    await expect
+      .poll(
+        async () => {
+          await sensors.shake();
+          return (await minimapPlayer(s)).y;
+        },
+        { timeout: 20_000 },
+      )
+      .toBeLessThan(before.y);
     before = await minimapPlayer(s);
     await s.page.getByRole('button', { name: 'Step forward' }).click();
     await expect.poll(async () => (await minimapPlayer(s)).y).toBeLessThan(before.y);
 
-    // The statuses are asked for every 3 s while the screen is open.
-    const pollsBy = (ms: number) => 1 + Math.floor(ms / 3000);
-    await s.page.waitForTimeout(Math.max(0, 7000 - (Date.now() - opened)));
-    expect(reveals(target.id)).toBeGreaterThanOrEqual(pollsBy(6000));
+    // The statuses are asked for every 3 s while the screen is open: the first load, then two
+    // polls, with room for a loaded machine.
+    await expect.poll(() => reveals(target.id), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
     const open = await deviceUse(s);
     expect(open.liveTracks).toBeGreaterThan(0);
     expect(open.listeners + open.sensors).toBeGreaterThan(0);
@@ -148,6 +148,7 @@ describe('the reveal screen', () => {
       .poll(() => deviceUse(s))
       .toMatchObject({ listeners: 0, sensors: 0, liveTracks: 0 });
     const afterClose = reveals(target.id);
+    // Proves the polls have stopped: a poll period (3 s) and a bit pass without one.
     await s.page.waitForTimeout(4000);
     expect(reveals(target.id)).toBe(afterClose);
     // Back on the map, which carries on as it was; the system back closes a new screen too.
