@@ -85,6 +85,15 @@ export async function openPatch(
   return { reveal: (await answer.json()) as RevealJson, entry, answer };
 }
 
+/** The minimap's player marker: its turn in degrees and its place on the page. */
+export async function minimapPlayer(s: AppSession) {
+  const marker = s.page.locator('[data-minimap] [data-player]');
+  const box = await marker.boundingBox();
+  const transform = await marker.evaluate((el) => (el as HTMLElement).style.transform);
+  const turn = /rotate\((-?[\d.]+)deg\)/.exec(transform)?.[1];
+  return { x: box?.x ?? NaN, y: box?.y ?? NaN, turn: turn === undefined ? null : Number(turn) };
+}
+
 // Records, before the app loads, the last accelerometer reading the app's own listeners were
 // given (the Generic Sensor's, or devicemotion's where the app falls back to it), so a test
 // can wait until the app has had a reading instead of guessing how long that takes.

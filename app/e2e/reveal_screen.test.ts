@@ -4,7 +4,14 @@
 import { describe, expect, it } from 'vitest';
 import { speciesNameEn } from '../src/api/species_names.ts';
 import { useGameServer, type AppSession } from './harness.ts';
-import { ALL_SENSORS, lastingPatch, openPatch, Sensors, startFor } from './reveal_helpers.ts';
+import {
+  ALL_SENSORS,
+  lastingPatch,
+  minimapPlayer,
+  openPatch,
+  Sensors,
+  startFor,
+} from './reveal_helpers.ts';
 
 const e2e = useGameServer({ worldSeed: 'sporetrail-reveal-e2e' });
 
@@ -70,15 +77,6 @@ function deviceUse(s: AppSession): Promise<DeviceUse> {
       tracks: seen.tracks.length,
     };
   });
-}
-
-/** The minimap's player marker: its turn in degrees and its place on the page. */
-async function minimapPlayer(s: AppSession) {
-  const marker = s.page.locator('[data-minimap] [data-player]');
-  const box = await marker.boundingBox();
-  const transform = await marker.evaluate((el) => (el as HTMLElement).style.transform);
-  const turn = /rotate\((-?[\d.]+)deg\)/.exec(transform)?.[1];
-  return { x: box?.x ?? NaN, y: box?.y ?? NaN, turn: turn === undefined ? null : Number(turn) };
 }
 
 const reveals = (patchId: string) =>
