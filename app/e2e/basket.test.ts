@@ -7,6 +7,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useGameServer, type AppSession, type Position } from './harness.ts';
+import { away } from './reveal_helpers.ts';
 
 const PARK: Position = { latitude: 60.18731, longitude: 24.92155, accuracy: 12 };
 const GREEN_800 = 'rgb(46, 125, 50)';
@@ -110,40 +111,53 @@ async function call<T>(
   return JSON.parse(text) as T;
 }
 
-/** The patches growing near PARK, revealed once, with every mushroom handed out at most once. */
-let forest: Promise<RevealJson[]> | null = null;
+// Which patches grow where depends on the hour the test runs: the park first, then places
+// 2 km around it, each listed and revealed once, the first time a test needs more.
+const AREAS: readonly Position[] = [
+  PARK,
+  ...[0, 60, 120, 180, 240, 300].map((azimuth) =>
+    away({ lat: PARK.latitude, lon: PARK.longitude }, azimuth, 2000),
+  ),
+];
+const forests = new Map<Position, Promise<RevealJson[]>>();
 const handedOut = new Map<string, number>();
 
-function patchesNearPark(): Promise<RevealJson[]> {
-  forest ??= (async () => {
-    const scout = await Player.register();
-    const near = await call<PatchJson[]>(
-      'GET',
-      `/api/patches?lat=${PARK.latitude}&lon=${PARK.longitude}&z=16`,
-      null,
-    );
-    const lasting = near.filter((p) => p.expires_at - Date.now() / 1000 > MIN_LIFE_S);
-    const reveals: RevealJson[] = [];
-    for (const p of lasting) reveals.push(await scout.reveal(p));
-    return reveals;
-  })();
+function patchesNear(area: Position): Promise<RevealJson[]> {
+  let forest = forests.get(area);
+  if (forest === undefined) {
+    forest = (async () => {
+      const scout = await Player.register();
+      const near = await call<PatchJson[]>(
+        'GET',
+        `/api/patches?lat=${area.latitude}&lon=${area.longitude}&z=16`,
+        null,
+      );
+      const lasting = near.filter((p) => p.expires_at - Date.now() / 1000 > MIN_LIFE_S);
+      const reveals: RevealJson[] = [];
+      for (const p of lasting) reveals.push(await scout.reveal(p));
+      return reveals;
+    })();
+    forests.set(area, forest);
+  }
   return forest;
 }
 
-/** A patch near PARK that matches and still has `n` mushrooms nobody was given. */
+/** A patch around PARK that matches and still has `n` mushrooms nobody was given. */
 async function patchWhere(
   n: number,
   matches: (p: RevealJson) => boolean,
   unlike: readonly string[] = [],
 ): Promise<RevealJson> {
-  for (const p of await patchesNearPark()) {
-    const left = p.mushrooms.length - (handedOut.get(p.id) ?? 0);
-    if (left >= n && matches(p) && !unlike.includes(p.species)) {
-      handedOut.set(p.id, (handedOut.get(p.id) ?? 0) + n);
-      return p;
+  for (const area of AREAS) {
+    for (const p of await patchesNear(area)) {
+      const left = p.mushrooms.length - (handedOut.get(p.id) ?? 0);
+      if (left >= n && matches(p) && !unlike.includes(p.species)) {
+        handedOut.set(p.id, (handedOut.get(p.id) ?? 0) + n);
+        return p;
+      }
     }
   }
-  throw new Error(`No patch near the park fits (${n} mushrooms, not ${unlike.join(', ')})`);
+  throw new Error(`No patch around the park fits (${n} mushrooms, not ${unlike.join(', ')})`);
 }
 
 /** What the Basket must show for these picks: totals and species in order of first pick. */
