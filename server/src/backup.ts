@@ -6,6 +6,8 @@ import { SQLITE_FILE } from './store/open_store.ts';
 const USAGE =
   'Usage: npm run backup -- FILE   (copies the embedded store to FILE while the server runs)';
 
+const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+
 function stop(message: string, code = 1): never {
   process.stderr.write(`${message}\n`);
   process.exit(code);
@@ -37,7 +39,7 @@ async function backup(args: readonly string[]): Promise<void> {
     const mib = (r.bytes / 1024 / 1024).toFixed(1);
     process.stdout.write(
       [
-        `Backed up ${source} to ${r.file} (${mib} MiB: ${r.players} players, ${r.picked} mushrooms picked) in ${(r.ms / 1000).toFixed(1)} s.`,
+        `Backed up ${source} to ${r.file} (${mib} MiB: ${count(r.players, 'player')}, ${count(r.picked, 'mushroom')} picked) in ${(r.ms / 1000).toFixed(1)} s.`,
         'To restore it: stop the server; move sporetrail.db and any sporetrail.db-wal and',
         `sporetrail.db-shm out of ${dataDir}; copy ${r.file} to ${source}; start the server.`,
         '',
