@@ -1,4 +1,4 @@
-import { createHash, randomBytes, X509Certificate } from 'node:crypto';
+import { createPrivateKey, createPublicKey, randomBytes, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -229,16 +229,13 @@ function writeFile(path: string, text: string, secret: boolean): void {
   renameSync(temp, path);
 }
 
-function fingerprint(pem: string): string {
-  const der = Buffer.from(
-    forge.asn1.toDer(forge.pki.certificateToAsn1(forge.pki.certificateFromPem(pem))).getBytes(),
-    'binary',
-  );
-  return createHash('sha256')
-    .update(der)
-    .digest('hex')
-    .toUpperCase()
-    .replace(/(..)(?!$)/g, '$1:');
+const fingerprint = (pem: string) => new X509Certificate(pem).fingerprint256;
+
+/** Whether `keyPem` is the private key of `certPem`. */
+function keyOf(keyPem: string, certPem: string): boolean {
+  const spki = { type: 'spki', format: 'der' } as const;
+  const fromKey = createPublicKey(createPrivateKey(keyPem)).export(spki);
+  return fromKey.equals(new X509Certificate(certPem).publicKey.export(spki));
 }
 
 /**
@@ -273,8 +270,11 @@ export function ensurePhoneTls(dataDir: string, names: MachineNames, nowMs = Dat
   const keyPem = readText(keyFile);
   if (ca && caPem && certPem && keyPem) {
     try {
-      if (serves(certPem, caPem, names, nowMs) && chainHolds(caPem, certPem, nowMs)) {
-        forge.pki.privateKeyFromPem(keyPem);
+      if (
+        serves(certPem, caPem, names, nowMs) &&
+        chainHolds(caPem, certPem, nowMs) &&
+        keyOf(keyPem, certPem)
+      ) {
         return {
           caFile,
           certFile,

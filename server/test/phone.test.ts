@@ -157,6 +157,10 @@ describe('the phone certificates', () => {
     writeFileSync(first.keyFile, 'not a key');
     const again = ensurePhoneTls(dir, HOME);
     expect(again).toMatchObject({ caMade: false, certMade: true });
+    // A key of another certificate (the authority's) is no key of this one.
+    writeFileSync(again.keyFile, readFileSync(join(dir, PHONE_TLS_DIR, 'sporetrail-ca.key')));
+    expect(ensurePhoneTls(dir, HOME)).toMatchObject({ caMade: false, certMade: true });
+    expect(ensurePhoneTls(dir, HOME)).toMatchObject({ caMade: false, certMade: false });
     writeFileSync(join(dir, PHONE_TLS_DIR, 'sporetrail-ca.key'), 'not a key either');
     expect(ensurePhoneTls(dir, HOME)).toMatchObject({ caMade: true, certMade: true });
     const file = join(dataDir(), 'a-file');
