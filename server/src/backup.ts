@@ -40,8 +40,8 @@ async function backup(args: readonly string[]): Promise<void> {
     process.stdout.write(
       [
         `Backed up ${source} to ${r.file} (${mib} MiB: ${count(r.players, 'player')}, ${count(r.picked, 'mushroom')} picked) in ${(r.ms / 1000).toFixed(1)} s.`,
-        'To restore it: stop the server; move sporetrail.db and any sporetrail.db-wal and',
-        `sporetrail.db-shm out of ${dataDir}; copy ${r.file} to ${source}; start the server.`,
+        `To restore it: stop the server, run npm run restore -- ${r.file} (with the same DATA_DIR),`,
+        'and start the server again.',
         '',
       ].join('\n'),
     );

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,6 +9,7 @@ import { Player, raw, tempDir, type RevealJson, type StatsJson } from './helpers
 import { spawnServer, stopServer, type ServerProcess } from './processes.ts';
 
 const BACKUP = fileURLToPath(new URL('../src/backup.ts', import.meta.url));
+const RESTORE = fileURLToPath(new URL('../src/restore.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 const dirs: string[] = [];
@@ -44,9 +45,13 @@ interface Run {
   readonly stderr: string;
 }
 
-/** The backup command, as `npm run backup -- ...args` runs it. */
-function backup(args: readonly string[], env: Record<string, string>): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', TSX, BACKUP, ...args], {
+/** The backup command, as `npm run backup -- ...args` runs it (or the restore command). */
+function backup(
+  args: readonly string[],
+  env: Record<string, string>,
+  entry = BACKUP,
+): Promise<Run> {
+  const child = spawn(process.execPath, ['--import', TSX, entry, ...args], {
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -147,11 +152,24 @@ describe('the backup command', () => {
       copy.close();
     }
 
-    // Restored as the command says: the server answers from the copy.
+    // Restored by the restore command, over the database that has moved on since.
     await stopServer(server);
-    const restored = dataDir();
-    copyFileSync(file, join(restored, 'sporetrail.db'));
-    const again = start({ DATA_DIR: restored });
+    const restore = await backup([file], { DATA_DIR: dir }, RESTORE);
+    expect(restore.stderr).toBe('');
+    expect(restore.code).toBe(0);
+    const kept = /kept as (\S+)\.$/m.exec(restore.stdout)?.[1];
+    expect(kept).toMatch(/sporetrail\.db\.before-restore-/);
+    expect(existsSync(join(dir, 'sporetrail.db-wal'))).toBe(false);
+    const old = new BetterSqlite3(kept, { readonly: true });
+    const oldPicked = (
+      old.prepare("select count(*) as n from mushrooms where status = 'picked'").get() as {
+        n: number;
+      }
+    ).n;
+    old.close();
+    // Nothing acknowledged is lost in the one that was replaced either.
+    expect(oldPicked).toBe(acked.size);
+    const again = start({ DATA_DIR: dir });
     const url = await again.url;
     let total = 0;
     for (const p of players) {
@@ -159,14 +177,9 @@ describe('the backup command', () => {
       expect(stats.status).toBe(200);
       total += stats.json<StatsJson>().total_count;
     }
-    const copyCount = new BetterSqlite3(file, { readonly: true });
-    const n = (
-      copyCount.prepare("select count(*) as n from mushrooms where status = 'picked'").get() as {
-        n: number;
-      }
-    ).n;
-    copyCount.close();
-    expect(total).toBe(n);
+    expect(restore.stdout).toContain(`${total} mushrooms picked`);
+    expect(total).toBeLessThan(acked.size);
+    expect(total).toBeGreaterThanOrEqual(before.size);
   }, 120_000);
 
   it('refuses, with one line and nothing written, what it cannot do', async () => {
@@ -209,8 +222,19 @@ describe('the backup command', () => {
         line: /^DATABASE_URL must be a postgres/,
       },
     ];
-    for (const c of cases) {
-      const r = await backup(c.args, { DATA_DIR: dir, ...c.env });
+    const restores: typeof cases = [
+      { args: [], code: 2, line: /^Usage: npm run restore -- FILE/ },
+      { args: [join(out, 'none.db')], code: 1, line: /^No backup at .*none\.db$/ },
+      { args: [existing], code: 1, line: /taken\.db is not a backup of this game: / },
+      {
+        args: [join(dir, 'sporetrail.db')],
+        code: 1,
+        line: /sporetrail\.db is the database itself$/,
+      },
+    ];
+    for (const c of [...cases, ...restores.map((r) => ({ ...r, restore: true }))]) {
+      const entry = 'restore' in c ? RESTORE : BACKUP;
+      const r = await backup(c.args, { DATA_DIR: dir, ...c.env }, entry);
       expect({ code: r.code, stdout: r.stdout }, c.args.join(' ')).toEqual({
         code: c.code,
         stdout: '',
@@ -218,6 +242,17 @@ describe('the backup command', () => {
       expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(c.line)]);
     }
     expect(readdirSync(out).sort()).toEqual(['taken.db']);
+
+    // A restore under a running server would pull the database from under it.
+    const good = join(dataDir(), 'good.db');
+    expect((await backup([good], { DATA_DIR: dir })).code).toBe(0);
+    const busy = await backup([good], { DATA_DIR: dir }, RESTORE);
+    expect({ code: busy.code, stdout: busy.stdout }).toEqual({ code: 1, stdout: '' });
+    expect(busy.stderr).toMatch(
+      /^A server is using .*sporetrail\.db: stop it first, then restore\n$/,
+    );
+    expect(readdirSync(dir).filter((f) => f.includes('before-restore'))).toEqual([]);
+    expect((await raw(await server.url, 'GET', '/healthz')).status).toBe(200);
     expect(existsSync(join(out, 'empty'))).toBe(false);
   }, 60_000);
 });
