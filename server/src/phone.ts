@@ -60,11 +60,7 @@ function origin(host: string, port: number): string {
 }
 
 /** What the operator reads once the server listens. */
-export async function banner(
-  tls: PhoneTls,
-  reachable: readonly string[],
-  port: number,
-): Promise<string> {
+async function banner(tls: PhoneTls, reachable: readonly string[], port: number): Promise<string> {
   const urls = reachable.map((host) => `${origin(host, port)}/`);
   const main = urls[0] ?? `${origin('localhost', port)}/`;
   const qr = await QRCode.toString(main, {
@@ -144,11 +140,13 @@ async function phone(): Promise<void> {
   }
   const ca = readFileSync(tls.caFile);
   // Phones on Wi-Fi are given IPv4 addresses first; the host names need a resolver that knows them.
+  const real = found.filter((a) => !VIRTUAL.test(a.iface));
+  const shown = real.length > 0 ? real : found;
   const reachable = ['0.0.0.0', '::'].includes(host)
     ? [
-        ...found.filter((a) => a.family === 'IPv4').map((a) => a.address),
+        ...shown.filter((a) => a.family === 'IPv4').map((a) => a.address),
         ...hosts.filter((h) => h.endsWith('.local')),
-        ...found.filter((a) => a.family === 'IPv6').map((a) => a.address),
+        ...shown.filter((a) => a.family === 'IPv6').map((a) => a.address),
       ]
     : [host];
   await main(
