@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { buildApp, REQUEST_TIMEOUT_MS } from './build_app.ts';
 import { checkTransport, readSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open_store.ts';
@@ -14,11 +17,22 @@ function stop(message: string): never {
   process.exit(1);
 }
 
-async function main(): Promise<void> {
+/** What a command that runs the server adds to it. */
+export interface ServeHooks {
+  /** Adds routes before the server listens. */
+  readonly routes?: (app: FastifyInstance) => void;
+  /** Called once the server listens, with its port. */
+  readonly listening?: (port: number) => void;
+}
+
+export async function main(
+  env: NodeJS.ProcessEnv = process.env,
+  hooks: ServeHooks = {},
+): Promise<void> {
   let settings: Settings;
   let tls: { cert: Buffer; key: Buffer } | undefined;
   try {
-    settings = readSettings(process.env);
+    settings = readSettings(env);
     checkTransport(settings);
     tls =
       settings.tlsCert !== undefined && settings.tlsKey !== undefined
@@ -66,6 +80,8 @@ async function main(): Promise<void> {
     },
   });
 
+  hooks.routes?.(app);
+
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
@@ -77,6 +93,7 @@ async function main(): Promise<void> {
   process.stdout.write(
     `Sporetrail server listening on ${tls ? 'https' : 'http'}://${host}:${address.port}\n`,
   );
+  hooks.listening?.(address.port);
 
   let stopping = false;
   const shutdown = (signal: NodeJS.Signals) => {
@@ -108,4 +125,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', shutdown);
 }
 
-await main();
+// Started as a command, not imported by another one.
+if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) {
+  await main();
+}

@@ -22,6 +22,8 @@ export interface SpawnOptions {
   readonly gid?: number;
   /** Largest file the server may write, in KiB: a full disk, as far as it can tell. */
   readonly fileSizeLimitKiB?: number;
+  /** Another command of the server than src/main.ts. */
+  readonly entry?: string;
 }
 
 /** Runs the real server (src/main.ts through tsx) as a child process with `env`. */
@@ -29,7 +31,7 @@ export function spawnServer(
   env: Record<string, string>,
   options: SpawnOptions = {},
 ): ServerProcess {
-  const args = ['--import', TSX, MAIN];
+  const args = ['--import', TSX, options.entry ?? MAIN];
   const limit = options.fileSizeLimitKiB;
   // Past the limit a write fails with EFBIG, as on a full disk, once SIGXFSZ is ignored.
   const [command, argv] =
