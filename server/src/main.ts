@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { buildApp, REQUEST_TIMEOUT_MS } from './build_app.ts';
+import { unmakeableDataDir } from './data_dir.ts';
 import { checkTransport, readSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open_store.ts';
 import type { Store } from './store/store.ts';
@@ -28,6 +29,9 @@ async function main(): Promise<void> {
     if (error instanceof SettingsError) stop(error.message);
     throw error;
   }
+
+  const unmakeable = settings.databaseUrl === undefined && unmakeableDataDir(settings.dataDir);
+  if (unmakeable) stop(`Cannot open the database: ${unmakeable}`);
 
   let store: Store;
   try {

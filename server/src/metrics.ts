@@ -214,6 +214,17 @@ function digest(text: string): Buffer {
 }
 
 /**
+ * Headers that proxies add for the client they pass on: a request carrying any of them
+ * came through one, from wherever, even when the proxy itself sits on this machine.
+ */
+const FORWARDING_HEADER =
+  /^(forwarded|via|x-forwarded-.+|x-real-ip|x-client-ip|true-client-ip|cf-connecting-ip)$/;
+
+function forwardedByProxy(headers: FastifyRequest['headers']): boolean {
+  return Object.keys(headers).some((name) => FORWARDING_HEADER.test(name));
+}
+
+/**
  * Who may read the metrics: a client on this machine that no proxy forwarded, or one
  * that shows the metrics token (compared in constant time).
  */
@@ -221,9 +232,11 @@ export function metricsAccess(
   request: FastifyRequest,
   token: string | undefined,
 ): 'allowed' | 'no token' | 'wrong token' {
-  const forwarded =
-    request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
-  if (!forwarded && isLoopback(request.socket.remoteAddress ?? '') && isLoopback(request.ip)) {
+  if (
+    !forwardedByProxy(request.headers) &&
+    isLoopback(request.socket.remoteAddress ?? '') &&
+    isLoopback(request.ip)
+  ) {
     return 'allowed';
   }
   if (token === undefined) return 'no token';
