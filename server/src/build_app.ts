@@ -9,7 +9,8 @@ import pino, { type DestinationStream, type LevelWithSilent } from 'pino';
 import { systemClock, unixSeconds, type Clock } from './clock.ts';
 import { Authenticator, tooManyRequests } from './http/auth.ts';
 import { clientErrorHandler, errorText, HttpError, sendText } from './http/errors.ts';
-import { addressKey, RateLimiter } from './http/rate_limit.ts';
+import { ProxyList } from './http/proxies.ts';
+import { AddressLimiter, addressKey, RateLimiter } from './http/rate_limit.ts';
 import { apiHeaders, securityHeaders, tileOrigin } from './http/security_headers.ts';
 import { StaticFiles } from './http/static_files.ts';
 import { LineBatch } from './log_lines.ts';
@@ -43,6 +44,15 @@ const EMPTIED_EVERY_MS = 5_000;
 /** Looked back over, for commits that took their time and clocks that differ. */
 const EMPTIED_OVERLAP_S = 30;
 
+export const DEFAULT_BUDGETS_PER_NETWORK = 16;
+
+/** Fastify's test of a peer whose forwarded headers are believed. */
+function trustedProxies(list: false | string): false | ((address: string) => boolean) {
+  if (list === false) return false;
+  const proxies = ProxyList.parse(list);
+  return (address) => proxies.trusts(address);
+}
+
 export interface AppSettings {
   readonly worldSeed: string;
   readonly trustProxy: false | string;
@@ -54,6 +64,8 @@ export interface AppSettings {
    * listing's cost, and a walker needs a new cell only every few minutes.
    */
   readonly newCellsPerAddress: number;
+  /** How many addresses' worth of each per-address budget one IPv6 /48 shares; 16 if unset. */
+  readonly budgetsPerNetwork?: number;
   readonly appDir: string;
   readonly tileUrl: string;
   /** Fastest plausible travel between a player's reveals and collects; 0: no limit. */
@@ -120,7 +132,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // the lines carry the request id themselves.
     childLoggerFactory: (parent) => parent,
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     return503OnClosing: false,
     requestTimeout: REQUEST_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
@@ -147,10 +159,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const tls = settings.tls !== undefined;
   const pageHeaders = securityHeaders(tileOrigin(settings.tileUrl), tls);
   const dataHeaders = apiHeaders(tls);
-  const perAddress = new RateLimiter(settings.rateLimitPerAddress, () => clock.now());
+  const share = settings.budgetsPerNetwork ?? DEFAULT_BUDGETS_PER_NETWORK;
+  const perAddress = new AddressLimiter(settings.rateLimitPerAddress, share, () => clock.now());
   const perToken = new RateLimiter(settings.rateLimitPerToken, () => clock.now());
   const catalog = new PatchCatalog(settings.worldSeed);
-  const newCells = new RateLimiter(settings.newCellsPerAddress, () => clock.now());
+  const newCells = new AddressLimiter(settings.newCellsPerAddress, share, () => clock.now());
   const ctx: RouteContext = {
     store,
     clock,

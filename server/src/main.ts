@@ -63,6 +63,7 @@ async function main(): Promise<void> {
       rateLimitPerAddress: settings.rateLimitPerAddress,
       rateLimitPerToken: settings.rateLimitPerToken,
       newCellsPerAddress: settings.newCellsPerAddress,
+      budgetsPerNetwork: settings.budgetsPerNetwork,
       appDir: settings.appDir,
       tileUrl: settings.tileUrl,
       tls,

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOOPBACK_PROXIES, ProxyList, ProxyListError } from './http/proxies.ts';
 import { tileOrigin } from './http/security_headers.ts';
 
 /** A setting that cannot be used: start-up stops with its one-line message. */
@@ -20,6 +21,8 @@ export interface Settings {
   readonly rateLimitPerToken: number;
   /** Cells of the world a client address may have grown for it a minute. */
   readonly newCellsPerAddress: number;
+  /** How many addresses' worth of each per-address budget one IPv6 /48 shares. */
+  readonly budgetsPerNetwork: number;
   readonly appDir: string;
   readonly tileUrl: string;
   /** Fastest plausible travel between a player's reveals and collects; 0: no limit. */
@@ -35,6 +38,7 @@ export const DEFAULTS = {
   rateLimitPerAddress: 3000,
   rateLimitPerToken: 600,
   newCellsPerAddress: 300,
+  budgetsPerNetwork: 16,
   tileUrl: 'https://tile.openstreetmap.org',
   maxSpeedMps: 30,
 } as const;
@@ -67,19 +71,22 @@ function decimal(env: Env, name: string, fallback: number, max: number): number 
   return Number(raw);
 }
 
-/** A proxy on this machine or on its private network. */
-export const LOCAL_PROXIES = 'loopback, linklocal, uniquelocal';
-
 function trustProxy(env: Env): false | string {
   const raw = value(env, 'TRUST_PROXY');
   if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
   // Forwarded headers are believed only from these peers: a client that connects
-  // directly cannot pick its own address (and dodge its rate limit).
-  if (/^(1|true|yes|on)$/i.test(raw)) return LOCAL_PROXIES;
-  if (/^[0-9a-z.:/,\s]+$/i.test(raw)) return raw;
-  throw new SettingsError(
-    `TRUST_PROXY must be true or a comma-separated list of proxy addresses (got "${raw}")`,
-  );
+  // directly cannot pick its own address (and dodge its rate limit). A private network
+  // is no proxy: behind a container bridge every client arrives from one.
+  if (/^(1|true|yes|on)$/i.test(raw)) return LOOPBACK_PROXIES;
+  try {
+    ProxyList.parse(raw);
+  } catch (error) {
+    if (!(error instanceof ProxyListError)) throw error;
+    throw new SettingsError(
+      `TRUST_PROXY must be true (a proxy on this machine) or a comma-separated list of proxy addresses and CIDR ranges: ${error.message}`,
+    );
+  }
+  return raw;
 }
 
 /** Reads the settings from the environment; relative paths resolve against `cwd`. */
@@ -130,6 +137,13 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
       DEFAULTS.newCellsPerAddress,
       1,
       1e9,
+    ),
+    budgetsPerNetwork: wholeNumber(
+      env,
+      'BUDGETS_PER_IPV6_48',
+      DEFAULTS.budgetsPerNetwork,
+      1,
+      65536,
     ),
     appDir: appDir ? resolve(cwd, appDir) : DEFAULT_APP_DIR,
     tileUrl,

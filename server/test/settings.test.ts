@@ -18,6 +18,7 @@ describe('settings', () => {
       rateLimitPerAddress: 3000,
       rateLimitPerToken: 600,
       newCellsPerAddress: 300,
+      budgetsPerNetwork: 16,
       appDir: DEFAULT_APP_DIR,
       tileUrl: 'https://tile.openstreetmap.org',
       maxSpeedMps: 30,
@@ -40,6 +41,7 @@ describe('settings', () => {
         RATE_LIMIT_PER_ADDRESS: '50',
         RATE_LIMIT_PER_TOKEN: '20',
         NEW_CELLS_PER_ADDRESS: '40',
+        BUDGETS_PER_IPV6_48: '4',
         APP_DIR: '../app',
         VITE_TILE_URL: 'http://127.0.0.1:9000/tiles',
         MAX_SPEED_MPS: '12.5',
@@ -59,13 +61,15 @@ describe('settings', () => {
       rateLimitPerAddress: 50,
       rateLimitPerToken: 20,
       newCellsPerAddress: 40,
+      budgetsPerNetwork: 4,
       appDir: '/srv/app',
       maxSpeedMps: 12.5,
       metricsToken: 'scrape-0123456789abcdef',
     });
     expect(readSettings({ MAX_SPEED_MPS: '0' }).maxSpeedMps).toBe(0);
-    expect(readSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(
-      'loopback, linklocal, uniquelocal',
+    expect(readSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe('loopback');
+    expect(readSettings({ TRUST_PROXY: '10.0.0.0/8, ::1, loopback' }).trustProxy).toBe(
+      '10.0.0.0/8, ::1, loopback',
     );
     expect(readSettings({ TRUST_PROXY: 'false' }).trustProxy).toBe(false);
   });
@@ -82,9 +86,15 @@ describe('settings', () => {
     [{ TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY must be set together'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be a postgres:// or postgresql:// URL'],
     [{ VITE_TILE_URL: 'ftp://tiles' }, 'VITE_TILE_URL must be an http(s) URL (got "ftp://tiles")'],
+    ...['everyone!', 'linklocal', '10.0.0.0/33', '10.0.0.1/8/1', 'fe80::/129', ','].map(
+      (v): [Record<string, string>, string] => [
+        { TRUST_PROXY: v },
+        `TRUST_PROXY must be true (a proxy on this machine) or a comma-separated list of proxy addresses and CIDR ranges: "${v}" is not an IP address, an address range (CIDR) or loopback`,
+      ],
+    ),
     [
-      { TRUST_PROXY: 'everyone!' },
-      'TRUST_PROXY must be true or a comma-separated list of proxy addresses (got "everyone!")',
+      { BUDGETS_PER_IPV6_48: '0' },
+      'BUDGETS_PER_IPV6_48 must be a whole number from 1 to 65536 (got "0")',
     ],
     [
       { METRICS_TOKEN: 'short' },
