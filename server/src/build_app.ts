@@ -9,6 +9,12 @@ import pino, { type DestinationStream, type LevelWithSilent } from 'pino';
 import { systemClock, unixSeconds, type Clock } from './clock.ts';
 import { Authenticator, tooManyRequests } from './http/auth.ts';
 import { clientErrorHandler, errorText, HttpError, sendText } from './http/errors.ts';
+import {
+  ConnectionGuard,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  PIPELINED_REQUESTS,
+  UNREAD_ANSWER_MS,
+} from './http/connections.ts';
 import { ProxyList } from './http/proxies.ts';
 import { AddressLimiter, addressKey, RateLimiter } from './http/rate_limit.ts';
 import { apiHeaders, securityHeaders, tileOrigin } from './http/security_headers.ts';
@@ -46,9 +52,9 @@ const EMPTIED_OVERLAP_S = 30;
 
 export const DEFAULT_BUDGETS_PER_NETWORK = 16;
 
-/** Fastify's test of a peer whose forwarded headers are believed. */
-function trustedProxies(list: false | string): false | ((address: string) => boolean) {
-  if (list === false) return false;
+/** The test of a peer whose forwarded headers are believed. */
+function trustedProxies(list: false | string): (address: string) => boolean {
+  if (list === false) return () => false;
   const proxies = ProxyList.parse(list);
   return (address) => proxies.trusts(address);
 }
@@ -74,6 +80,12 @@ export interface AppSettings {
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | undefined;
   /** Bearer token that lets clients beyond this machine read /metrics. */
   readonly metricsToken?: string | undefined;
+  /** Open connections one client address may hold; 64 if unset. */
+  readonly connectionsPerAddress?: number;
+  /** Open connections in all; unbounded if unset. */
+  readonly maxConnections?: number;
+  /** An answer the client reads none of for this long ends its connection; 30 s if unset. */
+  readonly unreadAnswerMs?: number;
 }
 
 export interface LoggerSettings {
@@ -121,6 +133,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
 
   // Given to Node's server itself: it enforces the request bound only when it is made with it.
+  const isProxy = trustedProxies(settings.trustProxy);
   const serverTimeouts = {
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionsCheckingInterval: TIMEOUT_CHECK_MS,
@@ -132,7 +145,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // the lines carry the request id themselves.
     childLoggerFactory: (parent) => parent,
     bodyLimit: BODY_LIMIT,
-    trustProxy: trustedProxies(settings.trustProxy),
+    trustProxy: settings.trustProxy === false ? false : isProxy,
     return503OnClosing: false,
     requestTimeout: REQUEST_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
@@ -178,6 +191,25 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const metrics = new Metrics();
   store.health.onError(() => metrics.countStoreError());
   store.onGroupRetried(() => metrics.countGroupRetried());
+
+  const connections = new ConnectionGuard(
+    {
+      perAddress: settings.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+      total: settings.maxConnections ?? Infinity,
+      unreadAnswerMs: settings.unreadAnswerMs ?? UNREAD_ANSWER_MS,
+      pipelined: PIPELINED_REQUESTS,
+    },
+    isProxy,
+    (reason) => metrics.countConnectionEnded(reason),
+  );
+  connections.attach(app.server, tls);
+  metrics.countOpenConnections(() => connections.open);
+  // First of all: a pipelined request waits here for the answers before it.
+  app.addHook('onRequest', connections.onRequest);
+  app.addHook('onClose', (_instance, done) => {
+    connections.stop();
+    done();
+  });
 
   let closing = false;
   app.addHook('preClose', (done) => {

@@ -68,6 +68,8 @@ async function main(): Promise<void> {
       tileUrl: settings.tileUrl,
       tls,
       metricsToken: settings.metricsToken,
+      connectionsPerAddress: settings.connectionsPerAddress,
+      maxConnections: settings.maxConnections,
     },
   });
 

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Registry, type Metric } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry, type Metric } from 'prom-client';
+import { CONNECTION_ENDS, type ConnectionEnd } from './http/connections.ts';
 import { isLoopback } from './settings.ts';
 
 /** Why a player's request was refused, as the operators count it. */
@@ -165,7 +166,21 @@ export class Metrics {
     help: 'Groups of collects the database refused as a whole, tried again one by one',
     registers: [this.registry],
   });
+  private readonly connectionsEnded = new Counter({
+    name: 'sporetrail_connections_ended_total',
+    help: 'Connections the server refused or cut to protect the others, by reason',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
+  private openConnections: () => number = () => 0;
   constructor() {
+    const open: Gauge = new Gauge({
+      name: 'sporetrail_connections_open',
+      help: 'Client connections open now',
+      registers: [this.registry],
+      collect: (): void => open.set(this.openConnections()),
+    });
+    for (const reason of CONNECTION_ENDS) this.connectionsEnded.labels(reason).inc(0);
     // Process, memory, garbage collection and event-loop lag (nodejs_eventloop_lag_*).
     collectDefaultMetrics({ register: this.registry });
     for (const metric of this.requests.metrics()) this.registry.registerMetric(metric);
@@ -178,6 +193,15 @@ export class Metrics {
 
   countRefusal(reason: RefusalReason): void {
     this.refusals.labels(reason).inc();
+  }
+
+  countConnectionEnded(reason: ConnectionEnd): void {
+    this.connectionsEnded.labels(reason).inc();
+  }
+
+  /** Where the count of open connections comes from. */
+  countOpenConnections(count: () => number): void {
+    this.openConnections = count;
   }
 
   countStoreError(): void {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOOPBACK_PROXIES, ProxyList, ProxyListError } from './http/proxies.ts';
@@ -29,6 +30,10 @@ export interface Settings {
   readonly maxSpeedMps: number;
   /** Lets clients beyond this machine read /metrics as a bearer token. */
   readonly metricsToken: string | undefined;
+  /** Open connections one client address may hold. */
+  readonly connectionsPerAddress: number;
+  /** Open connections in all. */
+  readonly maxConnections: number;
 }
 
 export const DEFAULTS = {
@@ -41,7 +46,29 @@ export const DEFAULTS = {
   budgetsPerNetwork: 16,
   tileUrl: 'https://tile.openstreetmap.org',
   maxSpeedMps: 30,
+  connectionsPerAddress: 64,
 } as const;
+
+/** Used when the process's open-file limit cannot be read. */
+const ASSUMED_FILE_LIMIT = 10_000;
+
+/** The process's soft limit on open files (each connection holds one), if it can be read. */
+export function openFileLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Connections allowed by default: below the open-file limit by a tenth (at least 64),
+ * which the database, the store's files and the app's files keep for themselves.
+ */
+export function defaultMaxConnections(fileLimit: number): number {
+  return Math.max(1, fileLimit - Math.max(64, Math.ceil(fileLimit / 10)));
+}
 
 /** The built app, found from the server's own place (src/ or dist/ under server/). */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -89,8 +116,15 @@ function trustProxy(env: Env): false | string {
   return raw;
 }
 
-/** Reads the settings from the environment; relative paths resolve against `cwd`. */
-export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
+/**
+ * Reads the settings from the environment; relative paths resolve against `cwd`.
+ * `fileLimit`: the open-file limit that connections must stay below.
+ */
+export function readSettings(
+  env: Env,
+  cwd: string = process.cwd(),
+  fileLimit: number = openFileLimit() ?? ASSUMED_FILE_LIMIT,
+): Settings {
   const tlsCert = value(env, 'TLS_CERT');
   const tlsKey = value(env, 'TLS_KEY');
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
@@ -149,7 +183,28 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     tileUrl,
     maxSpeedMps: decimal(env, 'MAX_SPEED_MPS', DEFAULTS.maxSpeedMps, 1e6),
     metricsToken,
+    connectionsPerAddress: wholeNumber(
+      env,
+      'CONNECTIONS_PER_ADDRESS',
+      DEFAULTS.connectionsPerAddress,
+      1,
+      1e9,
+    ),
+    maxConnections: maxConnections(env, fileLimit),
   };
+}
+
+function maxConnections(env: Env, fileLimit: number): number {
+  const fallback = defaultMaxConnections(fileLimit);
+  const most = Math.max(1, fileLimit - 16);
+  const raw = value(env, 'MAX_CONNECTIONS');
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > most) {
+    throw new SettingsError(
+      `MAX_CONNECTIONS must be a whole number from 1 to ${most}, below the open-file limit of ${fileLimit} (got "${raw}")`,
+    );
+  }
+  return Number(raw);
 }
 
 /** Loopback names and addresses: the only places plain HTTP may listen. */

@@ -270,8 +270,11 @@ export interface RawSocket {
   closedWithin(ms: number): Promise<number | undefined>;
 }
 
-/** A bare TCP connection to the server, for requests that no HTTP client would send. */
-export async function rawSocket(base: string): Promise<RawSocket> {
+/**
+ * A bare TCP connection to the server, for requests that no HTTP client would send;
+ * from `localAddress` (any of 127.0.0.0/8) to stand for another client.
+ */
+export async function rawSocket(base: string, localAddress?: string): Promise<RawSocket> {
   const { hostname, port } = new URL(base);
   const socket = new Socket();
   let text = '';
@@ -282,7 +285,9 @@ export async function rawSocket(base: string): Promise<RawSocket> {
   });
   socket.on('error', () => {});
   const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
-  await new Promise<void>((resolve) => socket.connect(Number(port), hostname, resolve));
+  await new Promise<void>((resolve) =>
+    socket.connect({ port: Number(port), host: hostname, localAddress }, resolve),
+  );
   return {
     socket,
     text: () => text,
