@@ -35,8 +35,15 @@ import { sweepExpired } from './sweep.ts';
 export const BODY_LIMIT = 1024;
 /** The whole request, headers and body, must arrive within this; else 408 and the connection ends. */
 export const REQUEST_TIMEOUT_MS = 10_000;
-/** A kept-alive connection with no request in it ends after this. */
+/**
+ * A kept-alive connection with no request in it ends after this, as its Keep-Alive
+ * header says; clients that read the header stop reusing it a margin before (Node's
+ * agent a second).
+ */
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** Node closes an idle connection this long after the keepAliveTimeout it is given. */
+const NODE_IDLE_EXTRA_MS = 1_000;
+const KEEP_ALIVE_HEADER = `timeout=${KEEP_ALIVE_TIMEOUT_MS / 1000}`;
 /** How often requests are checked against their bound. */
 const TIMEOUT_CHECK_MS = 1_000;
 const HTTP_METHODS = ['DELETE', 'GET', 'HEAD', 'OPTIONS', 'PATCH', 'POST', 'PUT'];
@@ -148,7 +155,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy === false ? false : isProxy,
     return503OnClosing: false,
     requestTimeout: REQUEST_TIMEOUT_MS,
-    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    // Node's own header would promise a second less than it keeps: ours says when it closes.
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS - NODE_IDLE_EXTRA_MS,
     http: serverTimeouts,
     clientErrorHandler,
     frameworkErrors: (error, _request, reply) => {
@@ -241,6 +249,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // hold the connection for a client that may never finish it.
     if (closing || REFUSED_UNREAD.has(reply.statusCode)) {
       reply.header('connection', 'close');
+    } else if (
+      request.raw.httpVersion === '1.1' &&
+      reply.getHeader('connection') === undefined &&
+      !/close/i.test(request.headers.connection ?? '')
+    ) {
+      reply.header('keep-alive', KEEP_ALIVE_HEADER);
     }
     done(null, payload);
   });

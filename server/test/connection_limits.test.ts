@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { KEEP_ALIVE_TIMEOUT_MS } from '../src/build_app.ts';
 import { PIPELINED_REQUESTS } from '../src/http/connections.ts';
 import {
   backends,
@@ -165,5 +166,22 @@ describe('connection limits', () => {
     few.socket.write(GET_HEALTH.repeat(PIPELINED_REQUESTS));
     await few.received(new RegExp(`(\\r\\n\\r\\nok[^]*){${PIPELINED_REQUESTS}}`));
     expect(few.socket.destroyed).toBe(false);
+  });
+
+  it('closes an idle kept-alive connection when its Keep-Alive header says', async () => {
+    server = await startServer(backends[0]!);
+    const sockets: Socket[] = [];
+    server.app.server.on('connection', (s: Socket) => sockets.push(s));
+    const c = await rawSocket(server.url);
+    held.push(c.socket);
+    c.socket.write(GET_HEALTH);
+    await c.received(/\r\n\r\nok$/);
+    expect(c.text()).toMatch(/\r\nconnection: keep-alive\r\n/i);
+    const hint = /\r\nkeep-alive: timeout=(\d+)\r\n/i.exec(c.text());
+    expect(Number(hint?.[1]) * 1000).toBe(KEEP_ALIVE_TIMEOUT_MS);
+    // The server's idle timer on the connection is the one the header announces.
+    await expect.poll(() => sockets[0]?.timeout).toBe(KEEP_ALIVE_TIMEOUT_MS);
+    const closedAfter = await c.closedWithin(KEEP_ALIVE_TIMEOUT_MS + 10_000);
+    expect(closedAfter).toBeGreaterThanOrEqual(KEEP_ALIVE_TIMEOUT_MS - 250);
   });
 });

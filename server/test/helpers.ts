@@ -130,6 +130,8 @@ export const BASE_SETTINGS: AppSettings = {
   worldSeed: 'test-world',
   trustProxy: false,
   rateLimitPerAddress: 1_000_000,
+  // Every test client comes from 127.0.0.1; the connection caps have tests of their own.
+  connectionsPerAddress: 1_000_000,
   rateLimitPerToken: 1_000_000,
   newCellsPerAddress: 1_000_000,
   appDir: '/nonexistent/app/dist',
