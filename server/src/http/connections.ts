@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { TEXT } from './errors.ts';
@@ -94,6 +95,14 @@ export class ConnectionGuard {
         else this.perAddress.delete(key);
       });
       for (const handler of handlers) handler.call(server, socket);
+    });
+    // What a cut connection had pipelined is still parsed to the end of what was read:
+    // none of it is handled.
+    const requestHandlers = server.listeners('request') as ((...args: unknown[]) => void)[];
+    server.removeAllListeners('request');
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      if (request.socket.destroyed) return;
+      for (const handler of requestHandlers) handler.call(server, request, response);
     });
     this.timer = setInterval(() => this.cutUnread(), CHECK_EVERY_MS);
     this.timer.unref();
