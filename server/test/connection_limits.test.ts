@@ -160,6 +160,11 @@ describe('connection limits', () => {
     expect(answered.filter((r) => r.writableEnded).length).toBeLessThanOrEqual(
       PIPELINED_REQUESTS + 1,
     );
+    // One cut, counted once: what followed in the same read was not handled.
+    const metrics = (await raw(server.url, 'GET', '/metrics')).text;
+    expect(sample(metrics, 'sporetrail_connections_ended_total{reason="pipelined_too_deep"}')).toBe(
+      1,
+    );
     // A client that pipelines a few gets every answer, in order.
     const few = await rawSocket(server.url, '127.0.0.3');
     held.push(few.socket);
