@@ -1,6 +1,8 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KEEP_ALIVE_TIMEOUT_MS } from '../src/build_app.ts';
@@ -188,5 +190,57 @@ describe('connection limits', () => {
     await expect.poll(() => sockets[0]?.timeout).toBe(KEEP_ALIVE_TIMEOUT_MS);
     const closedAfter = await c.closedWithin(KEEP_ALIVE_TIMEOUT_MS + 10_000);
     expect(closedAfter).toBeGreaterThanOrEqual(KEEP_ALIVE_TIMEOUT_MS - 250);
+  });
+
+  it('over HTTPS, cuts a connection beyond the cap before its handshake and serves the others', async () => {
+    const dir = tempDir();
+    held.push({ destroy: () => rmSync(dir, { recursive: true, force: true }) });
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '2',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    server = await startServer(backends[0]!, {
+      connectionsPerAddress: 1,
+      tls: { cert: readFileSync(cert), key: readFileSync(key) },
+    });
+    const port = Number(new URL(server.url).port);
+    /** Answers the text the server sent, or the error that ended the connection first. */
+    const ask = (localAddress: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connectTls({
+          socket: connect({ port, host: '127.0.0.1', localAddress }),
+          rejectUnauthorized: false,
+        });
+        held.push(socket);
+        let text = '';
+        socket.on('secureConnect', () => socket.write(GET_HEALTH));
+        socket.on('data', (d: Buffer) => {
+          text += d.toString();
+          if (text.endsWith('\r\n\r\nok')) resolve(text);
+        });
+        socket.on('error', (e: NodeJS.ErrnoException) => resolve(`error ${e.code}`));
+        socket.on('close', () => resolve(text === '' ? 'closed' : text));
+      });
+    expect(await ask('127.0.0.2')).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await ask('127.0.0.2')).toMatch(/^(error \w+|closed)$/);
+    expect(await ask('127.0.0.3')).toMatch(/^HTTP\/1\.1 200 /);
   });
 });
