@@ -139,8 +139,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     deps.logger?.stream ?? new LineBatch(pino.destination({ dest: 1, sync: false })),
   );
 
-  // Given to Node's server itself: it enforces the request bound only when it is made with it.
   const isProxy = trustedProxies(settings.trustProxy);
+  // Given to Node's server itself: it enforces the request bound only when it is made with it.
   const serverTimeouts = {
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionsCheckingInterval: TIMEOUT_CHECK_MS,
