@@ -64,7 +64,7 @@ process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 
 type Endpoint = 'register' | 'patches' | 'reveal' | 'collect' | 'bare';
 
-/** Every answer of one endpoint: its latency and status ("error" when none came). */
+/** Every answer of one endpoint: its latency and status ("error <code>" when none came). */
 class Tally {
   readonly ms: number[] = [];
   readonly statuses = new Map<string, number>();
@@ -82,6 +82,12 @@ class Tally {
 }
 
 class StaleSocket extends Error {}
+
+/** What a failed exchange ended with: the system's code, else the error's own words. */
+function errorCode(error: unknown): string {
+  const e = error as NodeJS.ErrnoException;
+  return e.code ?? (e.message ? JSON.stringify(e.message) : String(error));
+}
 
 class Client {
   readonly tallies = new Map<Endpoint, Tally>();
@@ -149,8 +155,8 @@ class Client {
       const { status, text } = answer;
       this.tally(endpoint).add(performance.now() - started, String(status));
       return { status, json: status === 200 ? (JSON.parse(text) as T) : undefined };
-    } catch {
-      this.tally(endpoint).add(performance.now() - started, 'error');
+    } catch (error) {
+      this.tally(endpoint).add(performance.now() - started, `error ${errorCode(error)}`);
       return { status: 0 };
     }
   }
@@ -496,6 +502,7 @@ function serverEnv(dir: string, extra: Record<string, string>): Record<string, s
     APP_DIR: join(dir, 'no-app'),
     // Every player here comes from 127.0.0.1; the per-token limit stays as it ships.
     RATE_LIMIT_PER_ADDRESS: '1000000000',
+    CONNECTIONS_PER_ADDRESS: '1000000000',
     ...extra,
   };
 }

@@ -167,6 +167,7 @@ async function main(): Promise<void> {
       WORLD_SEED: 'bench',
       APP_DIR: join(dir, 'no-app'),
       RATE_LIMIT_PER_ADDRESS: '1000000000',
+      CONNECTIONS_PER_ADDRESS: '1000000000',
       RATE_LIMIT_PER_TOKEN: '1000000000',
       // The fixture lists over a thousand cells from one address.
       NEW_CELLS_PER_ADDRESS: '1000000000',

@@ -9,7 +9,14 @@ import pino, { type DestinationStream, type LevelWithSilent } from 'pino';
 import { systemClock, unixSeconds, type Clock } from './clock.ts';
 import { Authenticator, tooManyRequests } from './http/auth.ts';
 import { clientErrorHandler, errorText, HttpError, sendText } from './http/errors.ts';
-import { addressKey, RateLimiter } from './http/rate_limit.ts';
+import {
+  ConnectionGuard,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  PIPELINED_REQUESTS,
+  UNREAD_ANSWER_MS,
+} from './http/connections.ts';
+import { ProxyList } from './http/proxies.ts';
+import { AddressLimiter, addressKey, RateLimiter } from './http/rate_limit.ts';
 import { apiHeaders, securityHeaders, tileOrigin } from './http/security_headers.ts';
 import { StaticFiles } from './http/static_files.ts';
 import { LineBatch } from './log_lines.ts';
@@ -28,8 +35,15 @@ import { sweepExpired } from './sweep.ts';
 export const BODY_LIMIT = 1024;
 /** The whole request, headers and body, must arrive within this; else 408 and the connection ends. */
 export const REQUEST_TIMEOUT_MS = 10_000;
-/** A kept-alive connection with no request in it ends after this. */
+/**
+ * A kept-alive connection with no request in it ends after this, as its Keep-Alive
+ * header says; clients that read the header stop reusing it a margin before (Node's
+ * agent a second).
+ */
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** Node closes an idle connection this long after the keepAliveTimeout it is given. */
+const NODE_IDLE_EXTRA_MS = 1_000;
+const KEEP_ALIVE_HEADER = `timeout=${KEEP_ALIVE_TIMEOUT_MS / 1000}`;
 /** How often requests are checked against their bound. */
 const TIMEOUT_CHECK_MS = 1_000;
 const HTTP_METHODS = ['DELETE', 'GET', 'HEAD', 'OPTIONS', 'PATCH', 'POST', 'PUT'];
@@ -43,6 +57,15 @@ const EMPTIED_EVERY_MS = 5_000;
 /** Looked back over, for commits that took their time and clocks that differ. */
 const EMPTIED_OVERLAP_S = 30;
 
+export const DEFAULT_BUDGETS_PER_NETWORK = 16;
+
+/** The test of a peer whose forwarded headers are believed. */
+function trustedProxies(list: false | string): (address: string) => boolean {
+  if (list === false) return () => false;
+  const proxies = ProxyList.parse(list);
+  return (address) => proxies.trusts(address);
+}
+
 export interface AppSettings {
   readonly worldSeed: string;
   readonly trustProxy: false | string;
@@ -54,6 +77,8 @@ export interface AppSettings {
    * listing's cost, and a walker needs a new cell only every few minutes.
    */
   readonly newCellsPerAddress: number;
+  /** How many addresses' worth of each per-address budget one IPv6 /48 shares; 16 if unset. */
+  readonly budgetsPerNetwork?: number;
   readonly appDir: string;
   readonly tileUrl: string;
   /** Fastest plausible travel between a player's reveals and collects; 0: no limit. */
@@ -62,6 +87,12 @@ export interface AppSettings {
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | undefined;
   /** Bearer token that lets clients beyond this machine read /metrics. */
   readonly metricsToken?: string | undefined;
+  /** Open connections one client address may hold; 64 if unset. */
+  readonly connectionsPerAddress?: number;
+  /** Open connections in all; unbounded if unset. */
+  readonly maxConnections?: number;
+  /** An answer the client reads none of for this long ends its connection; 30 s if unset. */
+  readonly unreadAnswerMs?: number;
 }
 
 export interface LoggerSettings {
@@ -108,6 +139,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     deps.logger?.stream ?? new LineBatch(pino.destination({ dest: 1, sync: false })),
   );
 
+  const isProxy = trustedProxies(settings.trustProxy);
   // Given to Node's server itself: it enforces the request bound only when it is made with it.
   const serverTimeouts = {
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -120,10 +152,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // the lines carry the request id themselves.
     childLoggerFactory: (parent) => parent,
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: settings.trustProxy === false ? false : isProxy,
     return503OnClosing: false,
     requestTimeout: REQUEST_TIMEOUT_MS,
-    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    // Node's own header would promise a second less than it keeps: ours says when it closes.
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS - NODE_IDLE_EXTRA_MS,
     http: serverTimeouts,
     clientErrorHandler,
     frameworkErrors: (error, _request, reply) => {
@@ -147,10 +180,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const tls = settings.tls !== undefined;
   const pageHeaders = securityHeaders(tileOrigin(settings.tileUrl), tls);
   const dataHeaders = apiHeaders(tls);
-  const perAddress = new RateLimiter(settings.rateLimitPerAddress, () => clock.now());
+  const share = settings.budgetsPerNetwork ?? DEFAULT_BUDGETS_PER_NETWORK;
+  const perAddress = new AddressLimiter(settings.rateLimitPerAddress, share, () => clock.now());
   const perToken = new RateLimiter(settings.rateLimitPerToken, () => clock.now());
   const catalog = new PatchCatalog(settings.worldSeed);
-  const newCells = new RateLimiter(settings.newCellsPerAddress, () => clock.now());
+  const newCells = new AddressLimiter(settings.newCellsPerAddress, share, () => clock.now());
   const ctx: RouteContext = {
     store,
     clock,
@@ -165,6 +199,25 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const metrics = new Metrics();
   store.health.onError(() => metrics.countStoreError());
   store.onGroupRetried(() => metrics.countGroupRetried());
+
+  const connections = new ConnectionGuard(
+    {
+      perAddress: settings.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+      total: settings.maxConnections ?? Infinity,
+      unreadAnswerMs: settings.unreadAnswerMs ?? UNREAD_ANSWER_MS,
+      pipelined: PIPELINED_REQUESTS,
+    },
+    isProxy,
+    (reason) => metrics.countConnectionEnded(reason),
+  );
+  connections.attach(app.server, tls);
+  metrics.countOpenConnections(() => connections.open);
+  // First of all: a pipelined request waits here for the answers before it.
+  app.addHook('onRequest', connections.onRequest);
+  app.addHook('onClose', (_instance, done) => {
+    connections.stop();
+    done();
+  });
 
   let closing = false;
   app.addHook('preClose', (done) => {
@@ -196,6 +249,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // hold the connection for a client that may never finish it.
     if (closing || REFUSED_UNREAD.has(reply.statusCode)) {
       reply.header('connection', 'close');
+    } else if (
+      request.raw.httpVersion === '1.1' &&
+      reply.getHeader('connection') === undefined &&
+      !/close/i.test(request.headers.connection ?? '')
+    ) {
+      reply.header('keep-alive', KEEP_ALIVE_HEADER);
     }
     done(null, payload);
   });

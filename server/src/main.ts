@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, REQUEST_TIMEOUT_MS } from './build_app.ts';
+import { unmakeableDataDir } from './data_dir.ts';
 import { checkTransport, readSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open_store.ts';
 import type { Store } from './store/store.ts';
@@ -43,6 +44,9 @@ export async function main(
     throw error;
   }
 
+  const unmakeable = settings.databaseUrl === undefined && unmakeableDataDir(settings.dataDir);
+  if (unmakeable) stop(`Cannot open the database: ${unmakeable}`);
+
   let store: Store;
   try {
     store = await openStore({
@@ -73,10 +77,13 @@ export async function main(
       rateLimitPerAddress: settings.rateLimitPerAddress,
       rateLimitPerToken: settings.rateLimitPerToken,
       newCellsPerAddress: settings.newCellsPerAddress,
+      budgetsPerNetwork: settings.budgetsPerNetwork,
       appDir: settings.appDir,
       tileUrl: settings.tileUrl,
       tls,
       metricsToken: settings.metricsToken,
+      connectionsPerAddress: settings.connectionsPerAddress,
+      maxConnections: settings.maxConnections,
     },
   });
 

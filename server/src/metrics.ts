@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Registry, type Metric } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry, type Metric } from 'prom-client';
+import { CONNECTION_ENDS, type ConnectionEnd } from './http/connections.ts';
 import { isLoopback } from './settings.ts';
 
 /** Why a player's request was refused, as the operators count it. */
@@ -165,7 +166,21 @@ export class Metrics {
     help: 'Groups of collects the database refused as a whole, tried again one by one',
     registers: [this.registry],
   });
+  private readonly connectionsEnded = new Counter({
+    name: 'sporetrail_connections_ended_total',
+    help: 'Connections the server refused or cut to protect the others, by reason',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
+  private openConnections: () => number = () => 0;
   constructor() {
+    const open: Gauge = new Gauge({
+      name: 'sporetrail_connections_open',
+      help: 'Client connections open now',
+      registers: [this.registry],
+      collect: (): void => open.set(this.openConnections()),
+    });
+    for (const reason of CONNECTION_ENDS) this.connectionsEnded.labels(reason).inc(0);
     // Process, memory, garbage collection and event-loop lag (nodejs_eventloop_lag_*).
     collectDefaultMetrics({ register: this.registry });
     for (const metric of this.requests.metrics()) this.registry.registerMetric(metric);
@@ -178,6 +193,15 @@ export class Metrics {
 
   countRefusal(reason: RefusalReason): void {
     this.refusals.labels(reason).inc();
+  }
+
+  countConnectionEnded(reason: ConnectionEnd): void {
+    this.connectionsEnded.labels(reason).inc();
+  }
+
+  /** Where the count of open connections comes from. */
+  countOpenConnections(count: () => number): void {
+    this.openConnections = count;
   }
 
   countStoreError(): void {
@@ -214,6 +238,17 @@ function digest(text: string): Buffer {
 }
 
 /**
+ * Headers that proxies add for the client they pass on: a request carrying any of them
+ * came through one, from wherever, even when the proxy itself sits on this machine.
+ */
+const FORWARDING_HEADER =
+  /^(forwarded|via|x-forwarded-.+|x-real-ip|x-client-ip|true-client-ip|cf-connecting-ip)$/;
+
+function forwardedByProxy(headers: FastifyRequest['headers']): boolean {
+  return Object.keys(headers).some((name) => FORWARDING_HEADER.test(name));
+}
+
+/**
  * Who may read the metrics: a client on this machine that no proxy forwarded, or one
  * that shows the metrics token (compared in constant time).
  */
@@ -221,9 +256,11 @@ export function metricsAccess(
   request: FastifyRequest,
   token: string | undefined,
 ): 'allowed' | 'no token' | 'wrong token' {
-  const forwarded =
-    request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
-  if (!forwarded && isLoopback(request.socket.remoteAddress ?? '') && isLoopback(request.ip)) {
+  if (
+    !forwardedByProxy(request.headers) &&
+    isLoopback(request.socket.remoteAddress ?? '') &&
+    isLoopback(request.ip)
+  ) {
     return 'allowed';
   }
   if (token === undefined) return 'no token';

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOOPBACK_PROXIES, ProxyList, ProxyListError } from './http/proxies.ts';
 import { tileOrigin } from './http/security_headers.ts';
 
 /** A setting that cannot be used: start-up stops with its one-line message. */
@@ -20,12 +22,18 @@ export interface Settings {
   readonly rateLimitPerToken: number;
   /** Cells of the world a client address may have grown for it a minute. */
   readonly newCellsPerAddress: number;
+  /** How many addresses' worth of each per-address budget one IPv6 /48 shares. */
+  readonly budgetsPerNetwork: number;
   readonly appDir: string;
   readonly tileUrl: string;
   /** Fastest plausible travel between a player's reveals and collects; 0: no limit. */
   readonly maxSpeedMps: number;
   /** Lets clients beyond this machine read /metrics as a bearer token. */
   readonly metricsToken: string | undefined;
+  /** Open connections one client address may hold. */
+  readonly connectionsPerAddress: number;
+  /** Open connections in all. */
+  readonly maxConnections: number;
 }
 
 export const DEFAULTS = {
@@ -35,9 +43,32 @@ export const DEFAULTS = {
   rateLimitPerAddress: 3000,
   rateLimitPerToken: 600,
   newCellsPerAddress: 300,
+  budgetsPerNetwork: 16,
   tileUrl: 'https://tile.openstreetmap.org',
   maxSpeedMps: 30,
+  connectionsPerAddress: 64,
 } as const;
+
+/** Used when the process's open-file limit cannot be read. */
+const ASSUMED_FILE_LIMIT = 10_000;
+
+/** The process's soft limit on open files (each connection holds one), if it can be read. */
+export function openFileLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Connections allowed by default: below the open-file limit by a tenth (at least 64),
+ * which the database, the store's files and the app's files keep for themselves.
+ */
+export function defaultMaxConnections(fileLimit: number): number {
+  return Math.max(1, fileLimit - Math.max(64, Math.ceil(fileLimit / 10)));
+}
 
 /** The built app, found from the server's own place (src/ or dist/ under server/). */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -67,23 +98,33 @@ function decimal(env: Env, name: string, fallback: number, max: number): number 
   return Number(raw);
 }
 
-/** A proxy on this machine or on its private network. */
-export const LOCAL_PROXIES = 'loopback, linklocal, uniquelocal';
-
 function trustProxy(env: Env): false | string {
   const raw = value(env, 'TRUST_PROXY');
   if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
   // Forwarded headers are believed only from these peers: a client that connects
-  // directly cannot pick its own address (and dodge its rate limit).
-  if (/^(1|true|yes|on)$/i.test(raw)) return LOCAL_PROXIES;
-  if (/^[0-9a-z.:/,\s]+$/i.test(raw)) return raw;
-  throw new SettingsError(
-    `TRUST_PROXY must be true or a comma-separated list of proxy addresses (got "${raw}")`,
-  );
+  // directly cannot pick its own address (and dodge its rate limit). A private network
+  // is no proxy: behind a container bridge every client arrives from one.
+  if (/^(1|true|yes|on)$/i.test(raw)) return LOOPBACK_PROXIES;
+  try {
+    ProxyList.parse(raw);
+  } catch (error) {
+    if (!(error instanceof ProxyListError)) throw error;
+    throw new SettingsError(
+      `TRUST_PROXY must be true (a proxy on this machine) or a comma-separated list of proxy addresses and CIDR ranges: ${error.message}`,
+    );
+  }
+  return raw;
 }
 
-/** Reads the settings from the environment; relative paths resolve against `cwd`. */
-export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
+/**
+ * Reads the settings from the environment; relative paths resolve against `cwd`.
+ * `fileLimit`: the open-file limit that connections must stay below.
+ */
+export function readSettings(
+  env: Env,
+  cwd: string = process.cwd(),
+  fileLimit: number = openFileLimit() ?? ASSUMED_FILE_LIMIT,
+): Settings {
   const tlsCert = value(env, 'TLS_CERT');
   const tlsKey = value(env, 'TLS_KEY');
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
@@ -131,11 +172,39 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
       1,
       1e9,
     ),
+    budgetsPerNetwork: wholeNumber(
+      env,
+      'BUDGETS_PER_IPV6_48',
+      DEFAULTS.budgetsPerNetwork,
+      1,
+      65536,
+    ),
     appDir: appDir ? resolve(cwd, appDir) : DEFAULT_APP_DIR,
     tileUrl,
     maxSpeedMps: decimal(env, 'MAX_SPEED_MPS', DEFAULTS.maxSpeedMps, 1e6),
     metricsToken,
+    connectionsPerAddress: wholeNumber(
+      env,
+      'CONNECTIONS_PER_ADDRESS',
+      DEFAULTS.connectionsPerAddress,
+      1,
+      1e9,
+    ),
+    maxConnections: maxConnections(env, fileLimit),
   };
+}
+
+function maxConnections(env: Env, fileLimit: number): number {
+  const fallback = defaultMaxConnections(fileLimit);
+  const most = Math.max(1, fileLimit - 16);
+  const raw = value(env, 'MAX_CONNECTIONS');
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > most) {
+    throw new SettingsError(
+      `MAX_CONNECTIONS must be a whole number from 1 to ${most}, below the open-file limit of ${fileLimit} (got "${raw}")`,
+    );
+  }
+  return Number(raw);
 }
 
 /** Loopback names and addresses: the only places plain HTTP may listen. */

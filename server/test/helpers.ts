@@ -177,6 +177,8 @@ export const BASE_SETTINGS: AppSettings = {
   worldSeed: 'test-world',
   trustProxy: false,
   rateLimitPerAddress: 1_000_000,
+  // Every test client comes from 127.0.0.1; the connection caps have tests of their own.
+  connectionsPerAddress: 1_000_000,
   rateLimitPerToken: 1_000_000,
   newCellsPerAddress: 1_000_000,
   appDir: '/nonexistent/app/dist',
@@ -317,8 +319,11 @@ export interface RawSocket {
   closedWithin(ms: number): Promise<number | undefined>;
 }
 
-/** A bare TCP connection to the server, for requests that no HTTP client would send. */
-export async function rawSocket(base: string): Promise<RawSocket> {
+/**
+ * A bare TCP connection to the server, for requests that no HTTP client would send;
+ * from `localAddress` (any of 127.0.0.0/8) to stand for another client.
+ */
+export async function rawSocket(base: string, localAddress?: string): Promise<RawSocket> {
   const { hostname, port } = new URL(base);
   const socket = new Socket();
   let text = '';
@@ -329,7 +334,9 @@ export async function rawSocket(base: string): Promise<RawSocket> {
   });
   socket.on('error', () => {});
   const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
-  await new Promise<void>((resolve) => socket.connect(Number(port), hostname, resolve));
+  await new Promise<void>((resolve) =>
+    socket.connect({ port: Number(port), host: hostname, localAddress }, resolve),
+  );
   return {
     socket,
     text: () => text,

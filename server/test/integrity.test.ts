@@ -125,7 +125,15 @@ describe.each(backends)('game integrity on $name', (backend) => {
         expect([r.status, r.text]).toEqual([403, 'Reveal the patch first']);
       }
       expect((await raw(server.url, 'GET', '/healthz')).status).toBe(200);
-      expect((await other.collect(`m${unstored!.id.slice(1)}-99`, unstored!)).status).toBe(404);
+      // Past the last mushroom: the same answer, unless the patch was revealed (the count is known).
+      for (const [who, id, at, answer] of [
+        [other, `m${unstored!.id.slice(1)}-9`, unstored!, [403, 'Reveal the patch first']],
+        [other, `m${stored!.id.slice(1)}-9`, stored!, [403, 'Reveal the patch first']],
+        [revealer, `m${stored!.id.slice(1)}-9`, stored!, [404, 'Unknown mushroom']],
+      ] as const) {
+        const r = await who.collect(id, at);
+        expect([r.status, r.text]).toEqual(answer);
+      }
       expect((await revealer.collect(m.id, stored!)).status).toBe(200);
       expect((await other.reveal(stored!.id, stored!)).status).toBe(200);
       const late = await other.collect(m.id, stored!);

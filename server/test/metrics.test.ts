@@ -139,6 +139,9 @@ describe('metrics', () => {
     ['this machine', undefined, {}, 200],
     ['this machine, with the token', TOKEN, { authorization: `Bearer ${TOKEN}` }, 200],
     ['a forwarded client', undefined, { 'x-forwarded-for': '203.0.113.5' }, 403],
+    ['a client forwarded by X-Real-IP alone', undefined, { 'x-real-ip': '203.0.113.5' }, 403],
+    ['a client forwarded by Forwarded alone', undefined, { forwarded: 'for=203.0.113.5' }, 403],
+    ['a client forwarded by X-Forwarded-Host alone', undefined, { 'x-forwarded-host': 'x' }, 403],
     ['a forwarded client without a token', TOKEN, { 'x-forwarded-for': '203.0.113.5' }, 403],
     [
       'a forwarded client with the token',

@@ -309,6 +309,18 @@ describe('the server process', () => {
       expect(server.stderr().trim().split('\n')).toEqual([line(dir)]);
     });
 
+    it.each(['/proc/nope', '/proc/nope/data'])(
+      'a data folder in a place that takes no new folders (%s)',
+      async (dir) => {
+        const server = start({ DATA_DIR: dir });
+        expect(await server.exited).toBe(1);
+        expect(server.stderr().trim().split('\n')).toEqual([
+          `Cannot open the database: cannot create the data folder ${dir}: /proc takes no new folders (ENOENT)`,
+        ]);
+      },
+      15_000,
+    );
+
     it.each([0, 40])('a disk that fills up at %i KiB, leaving nothing behind', async (kib) => {
       const parent = dataDir();
       const dir = join(parent, 'data');

@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { addressKey, RateLimiter } from '../src/http/rate_limit.ts';
 import { tileOrigin } from '../src/http/security_headers.ts';
-import { checkTransport, DEFAULT_APP_DIR, readSettings, SettingsError } from '../src/settings.ts';
+import { execFileSync } from 'node:child_process';
+import {
+  checkTransport,
+  DEFAULT_APP_DIR,
+  defaultMaxConnections,
+  openFileLimit,
+  readSettings,
+  SettingsError,
+} from '../src/settings.ts';
 
 describe('settings', () => {
   it('has the documented defaults', () => {
-    const s = readSettings({}, '/srv/game');
+    const s = readSettings({}, '/srv/game', 20_000);
     expect(s).toEqual({
       port: 8080,
       host: '127.0.0.1',
@@ -18,10 +26,13 @@ describe('settings', () => {
       rateLimitPerAddress: 3000,
       rateLimitPerToken: 600,
       newCellsPerAddress: 300,
+      budgetsPerNetwork: 16,
       appDir: DEFAULT_APP_DIR,
       tileUrl: 'https://tile.openstreetmap.org',
       maxSpeedMps: 30,
       metricsToken: undefined,
+      connectionsPerAddress: 64,
+      maxConnections: 18_000,
     });
     expect(DEFAULT_APP_DIR).toMatch(/\/app\/dist$/);
   });
@@ -40,12 +51,16 @@ describe('settings', () => {
         RATE_LIMIT_PER_ADDRESS: '50',
         RATE_LIMIT_PER_TOKEN: '20',
         NEW_CELLS_PER_ADDRESS: '40',
+        BUDGETS_PER_IPV6_48: '4',
         APP_DIR: '../app',
         VITE_TILE_URL: 'http://127.0.0.1:9000/tiles',
         MAX_SPEED_MPS: '12.5',
         METRICS_TOKEN: 'scrape-0123456789abcdef',
+        CONNECTIONS_PER_ADDRESS: '8',
+        MAX_CONNECTIONS: '500',
       },
       '/srv/game',
+      1024,
     );
     expect(s).toMatchObject({
       port: 0,
@@ -59,13 +74,17 @@ describe('settings', () => {
       rateLimitPerAddress: 50,
       rateLimitPerToken: 20,
       newCellsPerAddress: 40,
+      budgetsPerNetwork: 4,
       appDir: '/srv/app',
       maxSpeedMps: 12.5,
       metricsToken: 'scrape-0123456789abcdef',
+      connectionsPerAddress: 8,
+      maxConnections: 500,
     });
     expect(readSettings({ MAX_SPEED_MPS: '0' }).maxSpeedMps).toBe(0);
-    expect(readSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(
-      'loopback, linklocal, uniquelocal',
+    expect(readSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe('loopback');
+    expect(readSettings({ TRUST_PROXY: '10.0.0.0/8, ::1, loopback' }).trustProxy).toBe(
+      '10.0.0.0/8, ::1, loopback',
     );
     expect(readSettings({ TRUST_PROXY: 'false' }).trustProxy).toBe(false);
   });
@@ -82,9 +101,19 @@ describe('settings', () => {
     [{ TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY must be set together'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be a postgres:// or postgresql:// URL'],
     [{ VITE_TILE_URL: 'ftp://tiles' }, 'VITE_TILE_URL must be an http(s) URL (got "ftp://tiles")'],
+    ...['everyone!', 'linklocal', '10.0.0.0/33', '10.0.0.1/8/1', 'fe80::/129', ','].map(
+      (v): [Record<string, string>, string] => [
+        { TRUST_PROXY: v },
+        `TRUST_PROXY must be true (a proxy on this machine) or a comma-separated list of proxy addresses and CIDR ranges: "${v}" is not an IP address, an address range (CIDR) or loopback`,
+      ],
+    ),
     [
-      { TRUST_PROXY: 'everyone!' },
-      'TRUST_PROXY must be true or a comma-separated list of proxy addresses (got "everyone!")',
+      { CONNECTIONS_PER_ADDRESS: '0' },
+      'CONNECTIONS_PER_ADDRESS must be a whole number from 1 to 1000000000 (got "0")',
+    ],
+    [
+      { BUDGETS_PER_IPV6_48: '0' },
+      'BUDGETS_PER_IPV6_48 must be a whole number from 1 to 65536 (got "0")',
     ],
     [
       { METRICS_TOKEN: 'short' },
@@ -100,6 +129,27 @@ describe('settings', () => {
     ],
   ])('refuses %j with one clear line', (env, message) => {
     expect(() => readSettings(env)).toThrow(new SettingsError(message));
+  });
+
+  it.each([
+    [20_000, 18_000],
+    [1024, 921],
+    [100, 36],
+    [40, 1],
+  ])('keeps connections below an open-file limit of %i: %i by default', (limit, most) => {
+    expect(defaultMaxConnections(limit)).toBe(most);
+    expect(readSettings({}, '/', limit).maxConnections).toBe(most);
+  });
+
+  it('reads the open-file limit that this process runs under, and keeps MAX_CONNECTIONS below it', () => {
+    const soft = Number(execFileSync('/bin/sh', ['-c', 'ulimit -Sn'], { encoding: 'utf8' }));
+    expect(openFileLimit()).toBe(soft);
+    expect(readSettings({ MAX_CONNECTIONS: '1008' }, '/', 1024).maxConnections).toBe(1008);
+    expect(() => readSettings({ MAX_CONNECTIONS: '1009' }, '/', 1024)).toThrow(
+      new SettingsError(
+        'MAX_CONNECTIONS must be a whole number from 1 to 1008, below the open-file limit of 1024 (got "1009")',
+      ),
+    );
   });
 
   it.each([

@@ -82,3 +82,34 @@ export function addressKey(ip: string): string {
     .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
 }
+
+/** The /48 of an IPv6 address key ("a:b:c:d::/64"); undefined for IPv4. */
+export function networkKey(key: string): string | undefined {
+  const m = /^([0-9a-f]+:[0-9a-f]+:[0-9a-f]+):[0-9a-f]+::\/64$/.exec(key);
+  return m ? `${m[1]}::/48` : undefined;
+}
+
+/**
+ * A budget per client address (as `addressKey` counts them) and a wider one per IPv6
+ * /48 that its /64s share: a block that holds many /64s cannot multiply its budget
+ * beyond `networkShare` addresses' worth.
+ */
+export class AddressLimiter extends RateLimiter {
+  private readonly networks: RateLimiter;
+
+  constructor(perMinute: number, networkShare: number, now: () => number) {
+    super(perMinute, now);
+    this.networks = new RateLimiter(perMinute * networkShare, now);
+  }
+
+  override take(key: string, cost = 1): number {
+    const wait = super.take(key, cost);
+    const network = networkKey(key);
+    return wait > 0 || network === undefined ? wait : this.networks.take(network, cost);
+  }
+
+  override forgetIdle(now?: number, evenBusy = false): void {
+    super.forgetIdle(now, evenBusy);
+    this.networks.forgetIdle(now, evenBusy);
+  }
+}

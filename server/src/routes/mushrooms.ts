@@ -16,13 +16,20 @@ function notRevealed(): HttpError {
 }
 
 /** A mushroom not in the store: its patch was never revealed, if it exists at all. */
-function unstored(ctx: RouteContext, id: string, nowS: number): HttpError {
+async function unstored(
+  ctx: RouteContext,
+  playerId: number,
+  id: string,
+  nowS: number,
+): Promise<HttpError> {
   const { patchId, seq } = mushroomParts(id);
   const patch = ctx.catalog.patch(patchId, nowS);
-  if (!patch || seq >= patch.mushrooms.length || patch.growsAt > nowS) {
+  if (!patch || patch.growsAt > nowS) return new HttpError(404, 'Unknown mushroom');
+  if (patch.expiresAt <= nowS) return new HttpError(409, 'Patch has expired');
+  // Only a player who revealed the patch may learn how many mushrooms it holds.
+  if (seq >= patch.mushrooms.length && (await ctx.reveals.revealed(playerId, patchId))) {
     return new HttpError(404, 'Unknown mushroom');
   }
-  if (patch.expiresAt <= nowS) return new HttpError(409, 'Patch has expired');
   return notRevealed();
 }
 
@@ -45,7 +52,7 @@ export const mushroomsRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, d
         held = ctx.revealed.mushroom(id);
       const mushroom: (HeldMushroom & { status?: string }) | undefined =
         held !== undefined && held.expiresAt > nowS ? held : await ctx.store.mushroom(id);
-      if (!mushroom) throw unstored(ctx, id, nowS);
+      if (!mushroom) throw await unstored(ctx, playerId, id, nowS);
       if (mushroom.growsAt > nowS) throw new HttpError(404, 'Unknown mushroom');
       if (mushroom.expiresAt <= nowS) throw new HttpError(409, 'Patch has expired');
       if (!(await ctx.reveals.revealed(playerId, mushroom.patchId))) throw notRevealed();

@@ -1,0 +1,197 @@
+// A new player's latency while one address floods the server with connections and
+// another pipelines requests it never reads. The server runs built, under plain node, on
+// a fresh embedded store with its default connection caps. The flood: 3 clients from
+// 127.0.0.2 that each keep 100 connection attempts going, every one holding a request
+// that never ends and opened again as soon as it closes. The readers of nothing: 40
+// connections from 127.0.0.3, each sending 2,000 pipelined listings and reading none,
+// opened again when cut. The player (from 127.0.0.1) registers, then lists, reveals and
+// asks its stats in turn, one request every 100 ms: first alone, then during both, in
+// the same run. Beside the latencies, the server's resident memory at the end of each.
+//   npx tsx bench/connection_flood.ts [--duration 20] [--attack both|flood|unread]
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, flag, json, median, startChild, stopChildren, textFlag } from './lib/load.ts';
+
+const DURATION_S = flag('duration', 20);
+/** Which attack runs beside the player: both, or only the flood or the readers of nothing. */
+const ATTACK = textFlag('attack') ?? 'both';
+const FLOOD_CLIENTS = 3;
+const FLOOD_ATTEMPTS = 100;
+const NON_READERS = 40;
+const PIPELINED = 2000;
+const PLAYER_EVERY_MS = 100;
+const PLACE = { lat: 47.37, lon: 8.54 };
+
+interface Listed {
+  id: string;
+  lat: number;
+  lon: number;
+}
+
+function quantile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+function rssMb(pid: number): number {
+  const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/** The player's requests for `seconds`, one at a time; their latencies in ms. */
+async function play(
+  url: string,
+  token: string,
+  patch: Listed,
+  seconds: number,
+): Promise<{ ms: number[]; failed: number }> {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const calls: (() => Promise<Response>)[] = [
+    () => fetch(`${url}/api/patches?lat=${patch.lat}&lon=${patch.lon}&z=15`),
+    () =>
+      fetch(`${url}/api/patches/${patch.id}/reveal`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ lat: patch.lat, lon: patch.lon }),
+      }),
+    () => fetch(`${url}/api/stats`, { headers }),
+  ];
+  const ms: number[] = [];
+  let failed = 0;
+  const end = Date.now() + seconds * 1000;
+  for (let i = 0; Date.now() < end; i++) {
+    const started = performance.now();
+    try {
+      const r = await calls[i % calls.length]!();
+      await r.arrayBuffer();
+      if (r.status !== 200) failed++;
+    } catch {
+      failed++;
+    }
+    ms.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, PLAYER_EVERY_MS));
+  }
+  return { ms, failed };
+}
+
+/** Keeps one connection from `localAddress` going until `stop`: opened again when it ends. */
+async function keepOpening(
+  port: number,
+  localAddress: string,
+  send: string,
+  read: boolean,
+  stop: () => boolean,
+  counts: { opened: number },
+): Promise<void> {
+  while (!stop()) {
+    const socket: Socket = connect({ port, host: '127.0.0.1', localAddress });
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => {
+      socket.once('connect', () => {
+        counts.opened++;
+        socket.write(send);
+        if (read) socket.resume();
+        else socket.pause();
+      });
+      socket.once('close', () => resolve());
+      const check = setInterval(() => {
+        if (stop()) socket.destroy();
+        // One that reads nothing learns that it was cut only when it sends again.
+        else if (!read && socket.writable) socket.write(send.slice(0, send.length / PIPELINED));
+      }, 200);
+      socket.once('close', () => clearInterval(check));
+    });
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'sporetrail-connections-'));
+  try {
+    console.log('Building the server...');
+    buildServer();
+    const server = await startChild(
+      ['server/dist/main.js'],
+      {
+        PORT: '0',
+        DATA_DIR: join(dir, 'data'),
+        WORLD_SEED: 'connections',
+        APP_DIR: join(dir, 'no-app'),
+      },
+      join(dir, 'server.log'),
+      /^Sporetrail server listening on (http:\/\/\S+)$/m,
+    );
+    const port = Number(new URL(server.url).port);
+    const { token } = await json<{ token: string }>(`${server.url}/api/users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ device_id: 'c'.repeat(32) }),
+    });
+    const [patch] = await json<Listed[]>(
+      `${server.url}/api/patches?lat=${PLACE.lat}&lon=${PLACE.lon}&z=15`,
+    );
+    if (!patch) throw new Error('no patch near the player');
+
+    console.log(`Player alone for ${DURATION_S} s...`);
+    const alone = await play(server.url, token, patch, DURATION_S);
+    const rssAlone = rssMb(server.process.pid!);
+
+    console.log(`Player during the flood and the readers of nothing for ${DURATION_S} s...`);
+    let stopping = false;
+    const stop = () => stopping;
+    const flood = { opened: 0 };
+    const unread = { opened: 0 };
+    const listing = `GET /api/patches?lat=${PLACE.lat}&lon=${PLACE.lon}&z=15 HTTP/1.1\r\nHost: x\r\n\r\n`;
+    const attackers = [
+      ...Array.from({ length: ATTACK === 'unread' ? 0 : FLOOD_CLIENTS * FLOOD_ATTEMPTS }, () =>
+        keepOpening(port, '127.0.0.2', 'GET /healthz HTTP/1.1\r\nHost: x\r\n', true, stop, flood),
+      ),
+      ...Array.from({ length: ATTACK === 'flood' ? 0 : NON_READERS }, () =>
+        keepOpening(port, '127.0.0.3', listing.repeat(PIPELINED), false, stop, unread),
+      ),
+    ];
+    // The attack gets going before the player starts.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const during = await play(server.url, token, patch, DURATION_S);
+    const rssDuring = rssMb(server.process.pid!);
+    stopping = true;
+    await Promise.all(attackers);
+
+    console.log('');
+    console.log('player           requests  p50 ms  p99 ms  failed  server RSS MB');
+    for (const [name, r, rss] of [
+      ['alone', alone, rssAlone],
+      ['during both', during, rssDuring],
+    ] as const) {
+      const sorted = [...r.ms].sort((a, b) => a - b);
+      console.log(
+        [
+          name.padEnd(16),
+          String(sorted.length).padStart(8),
+          median(sorted).toFixed(2).padStart(7),
+          quantile(sorted, 0.99).toFixed(2).padStart(7),
+          String(r.failed).padStart(7),
+          rss.toFixed(0).padStart(14),
+        ].join(' '),
+      );
+    }
+    const p99 = (r: { ms: number[] }) =>
+      quantile(
+        [...r.ms].sort((a, b) => a - b),
+        0.99,
+      );
+    console.log(
+      `flood: ${flood.opened} connections opened from 127.0.0.2; readers of nothing: ${unread.opened} from 127.0.0.3; p99 ratio during/alone ${(p99(during) / p99(alone)).toFixed(2)}`,
+    );
+    console.log('');
+    const met = p99(during) < 20 && during.failed === 0 && alone.failed === 0;
+    console.log(
+      `${met ? 'met    ' : 'NOT met'}  new player p99 < 20 ms during both, no failed requests`,
+    );
+  } finally {
+    await stopChildren();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,210 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Server, Socket } from 'node:net';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { TEXT } from './errors.ts';
+import { addressKey } from './rate_limit.ts';
+
+/** Why the server ended a connection of its own accord. */
+export type ConnectionEnd =
+  'too_many_from_address' | 'too_many' | 'answer_unread' | 'pipelined_too_deep';
+export const CONNECTION_ENDS: readonly ConnectionEnd[] = [
+  'too_many_from_address',
+  'too_many',
+  'answer_unread',
+  'pipelined_too_deep',
+];
+
+export interface ConnectionLimits {
+  /** Open connections from one client address (IPv6 per /64); trusted proxies are not held to it. */
+  readonly perAddress: number;
+  /** Open connections in all. */
+  readonly total: number;
+  /** An answer the client takes none of for this long ends its connection. */
+  readonly unreadAnswerMs: number;
+  /** Requests that may wait on one connection behind an answer not yet sent; one more ends it. */
+  readonly pipelined: number;
+}
+
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
+export const UNREAD_ANSWER_MS = 30_000;
+export const PIPELINED_REQUESTS = 16;
+/** How often answers are checked for progress. */
+const CHECK_EVERY_MS = 1_000;
+/** A refused client has this long to read its 503 before the connection is cut. */
+const REFUSED_LINGER_MS = 2_000;
+
+/** The requests of one connection whose answers are not all sent. */
+interface Line {
+  unsent: number;
+  readonly waiting: HookHandlerDoneFunction[];
+  paused: boolean;
+  closed: boolean;
+}
+
+/** An answer under way on a connection, and when the client last took any of it. */
+interface Progress {
+  sent: number;
+  at: number;
+}
+
+/**
+ * Bounds what clients can hold of the server's connections: how many one address and
+ * all may have open, how long an answer may sit unread, and how many pipelined requests
+ * may queue behind one. Requests on one connection are handled one after the other, the
+ * next only once the answer before it has gone to the client, and reading stops
+ * meanwhile: a client that sends and never reads holds one answer, not thousands.
+ */
+export class ConnectionGuard {
+  private total = 0;
+  private readonly perAddress = new Map<string, number>();
+  private readonly lines = new WeakMap<Socket, Line>();
+  private readonly answering = new Map<Socket, Progress>();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly limits: ConnectionLimits,
+    /** Peers that connect on behalf of many clients: the proxies whose headers are believed. */
+    private readonly isProxy: (address: string) => boolean,
+    private readonly ended: (reason: ConnectionEnd) => void,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  get open(): number {
+    return this.total;
+  }
+
+  /** Puts the caps in front of the server's own handling of new connections. */
+  attach(server: Server, tls: boolean): void {
+    const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      const key = this.isProxy(address) ? undefined : addressKey(address);
+      const fromAddress = key === undefined ? 0 : (this.perAddress.get(key) ?? 0);
+      if (this.total >= this.limits.total) return this.refuse(socket, tls, 'too_many');
+      if (fromAddress >= this.limits.perAddress) {
+        return this.refuse(socket, tls, 'too_many_from_address');
+      }
+      this.total++;
+      if (key !== undefined) this.perAddress.set(key, fromAddress + 1);
+      socket.once('close', () => {
+        this.total--;
+        if (key === undefined) return;
+        const left = (this.perAddress.get(key) ?? 1) - 1;
+        if (left > 0) this.perAddress.set(key, left);
+        else this.perAddress.delete(key);
+      });
+      for (const handler of handlers) handler.call(server, socket);
+    });
+    // What a cut connection had pipelined is still parsed to the end of what was read:
+    // none of it is handled.
+    const requestHandlers = server.listeners('request') as ((...args: unknown[]) => void)[];
+    server.removeAllListeners('request');
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      if (request.socket.destroyed) return;
+      for (const handler of requestHandlers) handler.call(server, request, response);
+    });
+    this.timer = setInterval(() => this.cutUnread(), CHECK_EVERY_MS);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  /** The first onRequest hook: a request waits until the answers before it are sent. */
+  readonly onRequest = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+  ): void => {
+    const socket = request.raw.socket;
+    let line = this.lines.get(socket);
+    if (line === undefined) {
+      const fresh: Line = { unsent: 0, waiting: [], paused: false, closed: false };
+      this.lines.set(socket, fresh);
+      socket.once('close', () => {
+        fresh.closed = true;
+        fresh.waiting.length = 0;
+        this.answering.delete(socket);
+      });
+      line = fresh;
+    }
+    if (line.closed) return;
+    const own = line;
+    let sent = false;
+    const release = () => {
+      if (sent) return;
+      sent = true;
+      own.unsent--;
+      if (own.closed) return;
+      const next = own.waiting.shift();
+      if (next !== undefined) return next();
+      if (own.paused) {
+        own.paused = false;
+        socket.resume();
+      }
+    };
+    reply.raw.once('finish', release);
+    reply.raw.once('close', release);
+    own.unsent++;
+    if (!this.answering.has(socket)) {
+      this.answering.set(socket, { sent: sentBytes(socket), at: this.now() });
+    }
+    if (own.unsent === 1) return done();
+    if (own.waiting.length >= this.limits.pipelined) {
+      this.ended('pipelined_too_deep');
+      socket.destroy();
+      return;
+    }
+    own.waiting.push(done);
+    if (!own.paused) {
+      own.paused = true;
+      socket.pause();
+    }
+  };
+
+  private cutUnread(): void {
+    const now = this.now();
+    for (const [socket, progress] of this.answering) {
+      if (socket.destroyed) {
+        this.answering.delete(socket);
+        continue;
+      }
+      const sent = sentBytes(socket);
+      const line = this.lines.get(socket);
+      const idle = socket.writableLength === 0 && (line === undefined || line.unsent === 0);
+      if (idle) {
+        this.answering.delete(socket);
+      } else if (sent !== progress.sent || socket.writableLength === 0) {
+        progress.sent = sent;
+        progress.at = now;
+      } else if (now - progress.at >= this.limits.unreadAnswerMs) {
+        this.answering.delete(socket);
+        this.ended('answer_unread');
+        socket.destroy();
+      }
+    }
+  }
+
+  private refuse(socket: Socket, tls: boolean, reason: ConnectionEnd): void {
+    this.ended(reason);
+    socket.on('error', () => {});
+    // A TLS client could read nothing before its handshake: it is cut at once.
+    if (tls) return void socket.destroy();
+    const text =
+      reason === 'too_many'
+        ? 'Server has too many connections; retry shortly'
+        : 'Too many connections from this address; retry shortly';
+    socket.resume();
+    socket.end(
+      `HTTP/1.1 503 Service Unavailable\r\nContent-Type: ${TEXT}\r\nContent-Length: ${Buffer.byteLength(text)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${text}`,
+    );
+    setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+  }
+}
+
+/** Bytes of the connection the client has been handed (left Node for the network). */
+function sentBytes(socket: Socket): number {
+  return socket.bytesWritten - socket.writableLength;
+}
