@@ -1,28 +1,18 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { Player, raw, tempDir, type RevealJson, type StatsJson } from './helpers.ts';
-import { spawnServer, stopServer, type ServerProcess } from './processes.ts';
+import { describe, expect, it } from 'vitest';
+import { Player, raw, type RevealJson, type StatsJson } from './helpers.ts';
+import { spawnServer, stopServer, useServerProcesses, type ServerProcess } from './processes.ts';
 
 const BACKUP = fileURLToPath(new URL('../src/backup.ts', import.meta.url));
 const RESTORE = fileURLToPath(new URL('../src/restore.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-const dirs: string[] = [];
-const running: ServerProcess[] = [];
-function dataDir(): string {
-  const d = tempDir();
-  dirs.push(d);
-  return d;
-}
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => stopServer(s, 'SIGKILL')));
-});
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+const { running, dataDir } = useServerProcesses();
 
 /** Many players from one address, each in its own places, with no speed rule in the way. */
 const LOADED = {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -18,6 +17,7 @@ import {
   type RawSocket,
   type TestServer,
 } from './helpers.ts';
+import { makeCertificate } from './processes.ts';
 
 const GET_HEALTH = 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n';
 /** Far more than loopback's socket buffers hold, so that a client that never reads stalls it. */
@@ -195,28 +195,7 @@ describe('connection limits', () => {
   it('over HTTPS, cuts a connection beyond the cap before its handshake and serves the others', async () => {
     const dir = tempDir();
     held.push({ destroy: () => rmSync(dir, { recursive: true, force: true }) });
-    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '2',
-        '-subj',
-        '/CN=127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = makeCertificate(dir, 'limits');
     server = await startServer(backends[0]!, {
       connectionsPerAddress: 1,
       tls: { cert: readFileSync(cert), key: readFileSync(key) },

@@ -1,30 +1,19 @@
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { connect, type PeerCertificate } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import forge from 'node-forge';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ensurePhoneTls, PHONE_TLS_DIR, type MachineNames } from '../src/phone_tls.ts';
-import { tempDir } from './helpers.ts';
-import { spawnServer, stopServer, type ServerProcess } from './processes.ts';
+import { spawnServer, stopServer, useServerProcesses, type ServerProcess } from './processes.ts';
 
 const PHONE = fileURLToPath(new URL('../src/phone.ts', import.meta.url));
 const DAY_MS = 86_400_000;
 
-const dirs: string[] = [];
-const running: ServerProcess[] = [];
-function dataDir(): string {
-  const d = tempDir();
-  dirs.push(d);
-  return d;
-}
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => stopServer(s, 'SIGKILL')));
-});
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+const { running, dataDir } = useServerProcesses();
 
 const HOME: MachineNames = {
   hosts: ['localhost', 'field-laptop', 'field-laptop.local'],

@@ -1,6 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, afterEach } from 'vitest';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -74,4 +78,60 @@ export async function stopServer(
 ): Promise<void> {
   if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill(signal);
   await server.exited;
+}
+
+/**
+ * The server processes and data folders of one test file: each process pushed on `running` is
+ * killed after its test, each folder from `dataDir()` removed after the file.
+ */
+export function useServerProcesses(): { running: ServerProcess[]; dataDir: () => string } {
+  const dirs: string[] = [];
+  const running: ServerProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((s) => stopServer(s, 'SIGKILL')));
+  });
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+  return {
+    running,
+    dataDir: () => {
+      const d = mkdtempSync(join(tmpdir(), 'sporetrail-test-'));
+      dirs.push(d);
+      return d;
+    },
+  };
+}
+
+/**
+ * A self-signed certificate for 127.0.0.1 and its key, as cert-<name>.pem and key-<name>.pem
+ * in `dir`.
+ */
+export function makeCertificate(dir: string, name: string): { cert: string; key: string } {
+  const cert = join(dir, `cert-${name}.pem`);
+  const key = join(dir, `key-${name}.pem`);
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
 }

@@ -1,66 +1,35 @@
-import { execFileSync } from 'node:child_process';
-import { chmodSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { request as httpsRequest } from 'node:https';
 import { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_TIMEOUT_MS } from '../src/build_app.ts';
 import {
   newDeviceId,
   Player,
   raw,
   rawSocket,
-  tempDir,
   type RawSocket,
   type RevealJson,
   type StatsJson,
 } from './helpers.ts';
-import { spawnServer, stopServer, type ServerProcess, type SpawnOptions } from './processes.ts';
+import {
+  makeCertificate,
+  spawnServer,
+  stopServer,
+  useServerProcesses,
+  type ServerProcess,
+  type SpawnOptions,
+} from './processes.ts';
 
-const dirs: string[] = [];
-const running: ServerProcess[] = [];
-function dataDir(): string {
-  const d = tempDir();
-  dirs.push(d);
-  return d;
-}
+const { running, dataDir } = useServerProcesses();
 function start(env: Record<string, string>, options?: SpawnOptions): ServerProcess {
   // One player plays in many places at once here; the speed rule has tests of its own.
   const s = spawnServer({ WORLD_SEED: 'process-test', MAX_SPEED_MPS: '0', ...env }, options);
   running.push(s);
   return s;
-}
-
-/** A self-signed certificate for 127.0.0.1 and its key, as cert-<name>.pem and key-<name>.pem in `dir`. */
-function makeCertificate(dir: string, name: string): { cert: string; key: string } {
-  const cert = join(dir, `cert-${name}.pem`);
-  const key = join(dir, `key-${name}.pem`);
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { cert, key };
 }
 
 /** Root passes every permission check: folders made read-only are tried as nobody. */
@@ -95,13 +64,6 @@ async function stalledClients(url: string, n: number): Promise<RawSocket[]> {
     }),
   );
 }
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => stopServer(s, 'SIGKILL')));
-});
-afterAll(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
 
 describe('the server process', () => {
   it('prints exactly one line with the bound address and logs requests as JSON on stdout', async () => {
