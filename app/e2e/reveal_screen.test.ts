@@ -1,6 +1,7 @@
 // The camera screen of a real patch in the built app against the real game server: the fake
 // camera's picture, the emulated compass and accelerometer through the DevTools protocol, the
-// steps they make, the polls the server sees, and what is left running once it closes.
+// steps they make, the polls the server sees, and what is left running once it closes; and
+// the same screen with the motion sensors refused.
 import { describe, expect, it } from 'vitest';
 import { speciesNameEn } from '../src/api/species_names.ts';
 import { useGameServer, type AppSession } from './harness.ts';
@@ -158,5 +159,41 @@ describe('the reveal screen', () => {
     await expect
       .poll(() => deviceUse(s))
       .toMatchObject({ listeners: 0, sensors: 0, liveTracks: 0 });
+  });
+
+  it('opens all the same with the motion sensors refused: the compass hint, no heading, and the step button still walks', async () => {
+    const target = await lastingPatch(e2e.server());
+    const s = await e2e.session({
+      position: startFor(target),
+      permissions: ['geolocation', 'camera'],
+    });
+    const sensors = await Sensors.of(s);
+    await s.goto(e2e.server().url);
+    const { reveal } = await openPatch(s, target);
+    const screen = s.page.locator('[data-screen="reveal"]');
+    const fresh = reveal.mushrooms.filter((m) => m.status === 'fresh').length;
+    await expect
+      .poll(() => screen.locator('[data-banner]').innerText())
+      .toBe(`👁 ${speciesNameEn(reveal.species)} • ${fresh}/${reveal.mushrooms.length}`);
+    const video = screen.locator('video');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0))
+      .toBe(true);
+    await expect(screen.getByRole('note').innerText()).resolves.toBe(
+      'No compass. Wave the phone in a figure-8\nto calibrate.',
+    );
+
+    // A turn of the phone reaches nothing: no heading is made up for the minimap, while the
+    // screen's own polls come and go.
+    await sensors.turnFlatTo(90);
+    await sensors.accelerate(0, 13.5, 0);
+    await sensors.accelerate(0, 9.81, 0);
+    const polls = reveals(target.id);
+    await expect.poll(() => reveals(target.id)).toBeGreaterThan(polls);
+    expect((await minimapPlayer(s)).turn).toBeNull();
+    expect(await screen.getByRole('note').count()).toBe(1);
+    const before = await minimapPlayer(s);
+    await screen.getByRole('button', { name: 'Step forward' }).click();
+    await expect.poll(async () => (await minimapPlayer(s)).y).toBeLessThan(before.y);
   });
 });
