@@ -12,7 +12,8 @@ import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer, flag, json, median, startChild, stopChildren, textFlag } from './lib/load.ts';
+import { buildServer, flag, startChild, stopChildren, textFlag } from './lib/load.ts';
+import { newPlayer, play, report } from './lib/probe_player.ts';
 
 const DURATION_S = flag('duration', 20);
 /** Which attack runs beside the player: both, or only the flood or the readers of nothing. */
@@ -21,58 +22,11 @@ const FLOOD_CLIENTS = 3;
 const FLOOD_ATTEMPTS = 100;
 const NON_READERS = 40;
 const PIPELINED = 2000;
-const PLAYER_EVERY_MS = 100;
 const PLACE = { lat: 47.37, lon: 8.54 };
-
-interface Listed {
-  id: string;
-  lat: number;
-  lon: number;
-}
-
-function quantile(sorted: readonly number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-}
 
 function rssMb(pid: number): number {
   const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
-}
-
-/** The player's requests for `seconds`, one at a time; their latencies in ms. */
-async function play(
-  url: string,
-  token: string,
-  patch: Listed,
-  seconds: number,
-): Promise<{ ms: number[]; failed: number }> {
-  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  const calls: (() => Promise<Response>)[] = [
-    () => fetch(`${url}/api/patches?lat=${patch.lat}&lon=${patch.lon}&z=15`),
-    () =>
-      fetch(`${url}/api/patches/${patch.id}/reveal`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ lat: patch.lat, lon: patch.lon }),
-      }),
-    () => fetch(`${url}/api/stats`, { headers }),
-  ];
-  const ms: number[] = [];
-  let failed = 0;
-  const end = Date.now() + seconds * 1000;
-  for (let i = 0; Date.now() < end; i++) {
-    const started = performance.now();
-    try {
-      const r = await calls[i % calls.length]!();
-      await r.arrayBuffer();
-      if (r.status !== 200) failed++;
-    } catch {
-      failed++;
-    }
-    ms.push(performance.now() - started);
-    await new Promise((resolve) => setTimeout(resolve, PLAYER_EVERY_MS));
-  }
-  return { ms, failed };
 }
 
 /** Keeps one connection from `localAddress` going until `stop`: opened again when it ends. */
@@ -122,15 +76,7 @@ async function main(): Promise<void> {
       /^Sporetrail server listening on (http:\/\/\S+)$/m,
     );
     const port = Number(new URL(server.url).port);
-    const { token } = await json<{ token: string }>(`${server.url}/api/users`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ device_id: 'c'.repeat(32) }),
-    });
-    const [patch] = await json<Listed[]>(
-      `${server.url}/api/patches?lat=${PLACE.lat}&lon=${PLACE.lon}&z=15`,
-    );
-    if (!patch) throw new Error('no patch near the player');
+    const { token, patch } = await newPlayer(server.url, PLACE, 'c'.repeat(32));
 
     console.log(`Player alone for ${DURATION_S} s...`);
     const alone = await play(server.url, token, patch, DURATION_S);
@@ -157,36 +103,13 @@ async function main(): Promise<void> {
     stopping = true;
     await Promise.all(attackers);
 
-    console.log('');
-    console.log('player           requests  p50 ms  p99 ms  failed  server RSS MB');
-    for (const [name, r, rss] of [
-      ['alone', alone, rssAlone],
-      ['during both', during, rssDuring],
-    ] as const) {
-      const sorted = [...r.ms].sort((a, b) => a - b);
-      console.log(
-        [
-          name.padEnd(16),
-          String(sorted.length).padStart(8),
-          median(sorted).toFixed(2).padStart(7),
-          quantile(sorted, 0.99).toFixed(2).padStart(7),
-          String(r.failed).padStart(7),
-          rss.toFixed(0).padStart(14),
-        ].join(' '),
-      );
-    }
-    const p99 = (r: { ms: number[] }) =>
-      quantile(
-        [...r.ms].sort((a, b) => a - b),
-        0.99,
-      );
-    console.log(
-      `flood: ${flood.opened} connections opened from 127.0.0.2; readers of nothing: ${unread.opened} from 127.0.0.3; p99 ratio during/alone ${(p99(during) / p99(alone)).toFixed(2)}`,
-    );
-    console.log('');
-    const met = p99(during) < 20 && during.failed === 0 && alone.failed === 0;
-    console.log(
-      `${met ? 'met    ' : 'NOT met'}  new player p99 < 20 ms during both, no failed requests`,
+    report(
+      [
+        ['alone', alone, rssAlone],
+        ['during both', during, rssDuring],
+      ],
+      `flood: ${flood.opened} connections opened from 127.0.0.2; readers of nothing: ${unread.opened} from 127.0.0.3`,
+      'new player p99 < 20 ms during both, no failed requests',
     );
   } finally {
     await stopChildren();

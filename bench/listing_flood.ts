@@ -9,53 +9,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer, flag, json, median, startChild, stopChildren } from './lib/load.ts';
+import { buildServer, flag, startChild, stopChildren } from './lib/load.ts';
+import { newPlayer, play, report } from './lib/probe_player.ts';
 
 const DURATION_S = flag('duration', 20);
 const FLOOD_CONNECTIONS = 10;
-const PLAYER_EVERY_MS = 100;
-
-interface Listed {
-  id: string;
-  lat: number;
-  lon: number;
-}
-
-function quantile(sorted: readonly number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-}
-
-/** The player's requests for `seconds`, one at a time; their latencies in ms. */
-async function play(
-  url: string,
-  token: string,
-  patch: Listed,
-  seconds: number,
-): Promise<{ ms: number[]; failed: number }> {
-  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  const calls: (() => Promise<Response>)[] = [
-    () => fetch(`${url}/api/patches?lat=${patch.lat}&lon=${patch.lon}&z=15`),
-    () =>
-      fetch(`${url}/api/patches/${patch.id}/reveal`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ lat: patch.lat, lon: patch.lon }),
-      }),
-    () => fetch(`${url}/api/stats`, { headers }),
-  ];
-  const ms: number[] = [];
-  let failed = 0;
-  const end = Date.now() + seconds * 1000;
-  for (let i = 0; Date.now() < end; i++) {
-    const started = performance.now();
-    const r = await calls[i % calls.length]!();
-    await r.arrayBuffer();
-    ms.push(performance.now() - started);
-    if (r.status !== 200) failed++;
-    await new Promise((resolve) => setTimeout(resolve, PLAYER_EVERY_MS));
-  }
-  return { ms, failed };
-}
 
 /**
  * Lists places nobody listed before, from 127.0.0.2, until `stop` says so: as fast as
@@ -116,13 +74,7 @@ async function main(): Promise<void> {
       /^Sporetrail server listening on (http:\/\/\S+)$/m,
     );
     const port = Number(new URL(server.url).port);
-    const { token } = await json<{ token: string }>(`${server.url}/api/users`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ device_id: 'f'.repeat(32) }),
-    });
-    const [patch] = await json<Listed[]>(`${server.url}/api/patches?lat=47.37&lon=8.54&z=15`);
-    if (!patch) throw new Error('no patch near the player');
+    const { token, patch } = await newPlayer(server.url, { lat: 47.37, lon: 8.54 }, 'f'.repeat(32));
 
     console.log(`Player alone for ${DURATION_S} s...`);
     const alone = await play(server.url, token, patch, DURATION_S);
@@ -133,35 +85,13 @@ async function main(): Promise<void> {
     stopping = true;
     const flooded = await flooding;
 
-    console.log('');
-    console.log('player           requests  p50 ms  p99 ms  failed');
-    for (const [name, r] of [
-      ['alone', alone],
-      ['during the flood', during],
-    ] as const) {
-      const sorted = [...r.ms].sort((a, b) => a - b);
-      console.log(
-        [
-          name.padEnd(16),
-          String(sorted.length).padStart(8),
-          median(sorted).toFixed(2).padStart(7),
-          quantile(sorted, 0.99).toFixed(2).padStart(7),
-          String(r.failed).padStart(7),
-        ].join(' '),
-      );
-    }
-    const p99 = (r: { ms: number[] }) =>
-      quantile(
-        [...r.ms].sort((a, b) => a - b),
-        0.99,
-      );
-    console.log(
-      `flood: ${flooded.listed} new places listed (${(flooded.listed / DURATION_S).toFixed(0)}/s), ${flooded.limited} refused 429; p99 ratio during/alone ${(p99(during) / p99(alone)).toFixed(2)}`,
-    );
-    console.log('');
-    const met = p99(during) < 20 && during.failed === 0 && alone.failed === 0;
-    console.log(
-      `${met ? 'met    ' : 'NOT met'}  player p99 < 20 ms during the flood, no failed requests`,
+    report(
+      [
+        ['alone', alone],
+        ['during the flood', during],
+      ],
+      `flood: ${flooded.listed} new places listed (${(flooded.listed / DURATION_S).toFixed(0)}/s), ${flooded.limited} refused 429`,
+      'player p99 < 20 ms during the flood, no failed requests',
     );
   } finally {
     await stopChildren();
