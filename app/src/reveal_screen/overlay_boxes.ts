@@ -1,7 +1,7 @@
 // Where the two overlays draw each mushroom: from the screen's values and the view's size to
 // the list of square boxes, in drawing order. The views render this list and nothing else.
 import type { MushroomState, PatchReveal } from '../api/records.ts';
-import { normalize } from './guidance.ts';
+import { normalize, oneDecimal } from './guidance.ts';
 import type { LocalPos } from './local_frame.ts';
 
 export type BoxFilter = 'none' | 'grey' | 'bright';
@@ -213,4 +213,25 @@ export function applyColourMatrix(
     out[row] = clamp(v, 0, 255);
   }
   return out;
+}
+
+/** The boxes of the view the phone's pitch calls for: from above, or in the camera picture. */
+export function overlayBoxes(topDown: boolean, input: OverlayInput): MushroomBox[] {
+  return topDown ? topDownBoxes(input) : arBoxes(input);
+}
+
+/**
+ * Whether two placements draw the same boxes, wherever they stand: the same keys in the same
+ * order, each with the same look, tap and name (its distance to a tenth of a metre). When they
+ * do, a view moves the boxes it has; else it renders them anew.
+ */
+export function sameBoxes(a: readonly MushroomBox[], b: readonly MushroomBox[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.key !== y.key || x.filter !== y.filter || x.fresh !== y.fresh) return false;
+    if (x.fresh && oneDecimal(x.distance) !== oneDecimal(y.distance)) return false;
+  }
+  return true;
 }

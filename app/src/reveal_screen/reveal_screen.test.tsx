@@ -1,5 +1,6 @@
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ApiException } from '../api/api_exception.ts';
 import { FakeGameApi, settle } from '../api/fake_game_api.ts';
@@ -154,6 +155,57 @@ describe('RevealScreen', () => {
     await new Promise((done) => setTimeout(done, 100));
     accelerometer.emit(0, 14, 0);
     await expect.poll(() => renders.count).toBeGreaterThan(before);
+  });
+
+  it('lets the keyboard reach the tappable boxes nearest first and collect with Enter or Space', async () => {
+    const { api, compass, accelerometer, clock } = await show();
+    // Ahead of the player: the farther one, then the nearer, then one already cut.
+    await api.reveals.answer(
+      patch([mushroom('far', 0.5, 6), mushroom('near', -0.3, 1.5), mushroom('gone', 0, 4, 'cut')]),
+    );
+    accelerometer.emit(0, 9.81, 0);
+    compass.emit(0);
+    const keyed = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
+    await expect.poll(() => keyed('ar_near') !== null && keyed('ar_far') !== null).toBe(true);
+    // Where the page puts the focus when it opens.
+    const main = document.querySelector<HTMLElement>('main')!;
+    main.tabIndex = -1;
+    main.focus();
+    await userEvent.keyboard('{Tab}');
+    expect(document.activeElement).toBe(keyed('ar_near'));
+    expect(document.activeElement?.getAttribute('aria-label')).toBe(
+      'Collect Chanterelles, 1.5 m away',
+    );
+    // A visible ring around the focused box.
+    expect(getComputedStyle(document.activeElement!).boxShadow).not.toBe('none');
+    await userEvent.keyboard('{Tab}');
+    expect(document.activeElement).toBe(keyed('ar_far'));
+    await userEvent.keyboard('{Tab}');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Close');
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    // The cut one is not reached; the nearer, drawn over the farther, still is on top.
+    expect(keyed('ar_gone')?.tabIndex).toBe(-1);
+    expect(Number(keyed('ar_near')!.style.zIndex)).toBeGreaterThan(
+      Number(keyed('ar_far')!.style.zIndex),
+    );
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    expect(document.activeElement).toBe(keyed('ar_near'));
+    await userEvent.keyboard('{Enter}');
+    expect(api.collects.all.map((c) => c.args.mushroomId)).toEqual(['near']);
+    // While the collect is in flight no box takes taps; then the collected one never again.
+    await expect.poll(() => keyed('ar_far')?.tabIndex).toBe(-1);
+    await api.collects.answer({ species: 'chanterelle', points: 10 });
+    clock.advance(100); // the second buzz
+    await expect.poll(() => document.body.textContent).toContain('+10 Chanterelles');
+    clock.advance(10_000); // the message has had its time
+    // Once the collect is over, the other box takes taps again.
+    await expect.poll(() => keyed('ar_far')?.tabIndex).toBe(0);
+    keyed('ar_far')!.focus();
+    await userEvent.keyboard(' ');
+    // Too far: the same attempt as a tap, which says so and sends nothing.
+    expect(api.collects.all).toHaveLength(1);
+    await expect.poll(() => document.body.textContent).toContain('Too far (6.0 m, need ≤ 2)');
+    expect(keyed('ar_near')?.tabIndex).toBe(-1);
   });
 
   it('names a species missing from the table by its key', async () => {

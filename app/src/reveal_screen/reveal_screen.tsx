@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import type { MushroomState, PatchReveal } from '../api/records.ts';
+import type { MushroomState } from '../api/records.ts';
 import type { OpenedCamera } from '../platform/camera.ts';
 import type { FrameClock } from '../platform/frames.ts';
 import { CircularProgress } from '../ui/circular_progress.tsx';
@@ -10,16 +10,15 @@ import type { Navigator } from '../ui/page_stack.tsx';
 import { SmallFab } from '../ui/small_fab.tsx';
 import { SnackBarHost } from '../ui/snack_bar.tsx';
 import { SnackBarQueue } from '../ui/snack_bar_queue.ts';
-import type { BoxMover } from '../ui/gliding_boxes.tsx';
 import { touchTargetCss } from '../ui/touch_target.ts';
-import { useFrameUpdates, useScreenPerFrame } from '../ui/use_screen.ts';
+import { useScreenFrames } from '../ui/use_screen.ts';
 import { Banner } from './banner.tsx';
 import { CompassMissingHint } from './compass_missing_hint.tsx';
 import { DirectionArrowPill, turnArrow } from './direction_arrow.tsx';
 import { FullScreenCamera } from './full_screen_camera.tsx';
 import { Minimap } from './minimap.tsx';
-import type { MushroomBox, OverlayInput } from './overlay_boxes.ts';
-import { ArOverlay, boxesSignature, MapOverlay, overlayBoxes } from './overlays.tsx';
+import { overlayBoxes, type OverlayInput } from './overlay_boxes.ts';
+import { PatchOverlay, type ShowBoxes } from './overlays.tsx';
 import {
   RevealScreenState,
   type RevealRequest,
@@ -74,35 +73,14 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
   const [root, size] = useViewSize();
   const sizeNow = useRef(size);
   sizeNow.current = size;
-  // Renders only when what is on screen changes; the heading and the pitch, which change at
-  // every frame, move the boxes and turn the arrows below without a render.
-  const boxesNow = useRef<BoxesAt | null>(null);
-  const boxesOf = useCallback((st: RevealScreenState): MushroomBox[] | null => {
-    const input = overlayInput(st, sizeNow.current);
-    if (input === null) return null;
-    // The structure check and the frame's moves ask for the same boxes: place them once.
-    const cached = boxesNow.current;
-    const same =
-      cached !== null &&
-      cached.version === st.version &&
-      cached.input.width === input.width &&
-      cached.input.height === input.height;
-    if (same) return cached.boxes;
-    const boxes = overlayBoxes(st._topDown, input);
-    boxesNow.current = { version: st.version, input, boxes };
-    return boxes;
-  }, []);
-  const structure = useCallback(
-    (st: RevealScreenState) => structureOf(st, sizeNow.current, boxesOf(st)),
-    [boxesOf],
-  );
-  const s = useScreenPerFrame(state, frames, structure);
-  const mover = useRef<BoxMover | null>(null);
+  const showBoxes = useRef<ShowBoxes | null>(null);
   const marker = useRef<HTMLSpanElement | null>(null);
   const arrowIcon = useRef<HTMLSpanElement | null>(null);
-  useFrameUpdates(state, frames, () => {
-    const boxes = boxesOf(state);
-    if (boxes !== null) mover.current?.(boxes);
+  // Renders at a redraw; at a move (the heading, the pitch) the frame's poses are applied to
+  // what is drawn: the boxes placed once and handed to the overlay, the arrows turned.
+  const s = useScreenFrames(state, frames, () => {
+    const input = overlayInput(state, sizeNow.current);
+    if (input !== null) showBoxes.current?.(overlayBoxes(state._topDown, input));
     if (marker.current !== null && state._hasHeading) {
       marker.current.style.transform = `rotate(${state._heading}deg)`;
     }
@@ -128,13 +106,16 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
       <CameraLayer camera={s._camera} error={s._cameraError} />
       {reveal !== null && !s._hasHeading && <CompassMissingHint />}
       {reveal !== null && s._hasHeading && size !== null && (
-        <PatchLayer
-          state={s}
-          reveal={reveal}
-          size={size}
-          frames={frames}
+        <PatchOverlay
+          key={s._topDown ? 'top-down' : 'ar'}
+          mode={s._topDown ? 'top-down' : 'ar'}
+          species={reveal.species}
+          collecting={s._collecting}
           onCollect={onCollect}
-          moverRef={mover}
+          width={size.width}
+          height={size.height}
+          frames={frames}
+          showRef={showBoxes}
         />
       )}
       <div
@@ -240,22 +221,6 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
   );
 }
 
-interface PatchLayerProps {
-  state: RevealScreenState;
-  reveal: PatchReveal;
-  size: ViewSize;
-  frames: FrameClock;
-  onCollect: (m: MushroomState) => void;
-  moverRef: { current: BoxMover | null };
-}
-
-/** The overlay's boxes as placed for one version of the state, at one view size. */
-interface BoxesAt {
-  readonly version: number;
-  readonly input: OverlayInput;
-  readonly boxes: MushroomBox[];
-}
-
 /** What the overlays place the boxes from, or null while they are not shown. */
 function overlayInput(s: RevealScreenState, size: ViewSize | null): OverlayInput | null {
   if (s._reveal === null || !s._hasHeading || size === null) return null;
@@ -269,66 +234,6 @@ function overlayInput(s: RevealScreenState, size: ViewSize | null): OverlayInput
     width: size.width,
     height: size.height,
   };
-}
-
-// Each answer of the server is a new record: numbered to tell a new one from the last.
-const revealNumbers = new WeakMap<PatchReveal, number>();
-let lastRevealNumber = 0;
-function revealNumber(reveal: PatchReveal | null): number {
-  if (reveal === null) return 0;
-  let n = revealNumbers.get(reveal);
-  if (n === undefined) {
-    n = ++lastRevealNumber;
-    revealNumbers.set(reveal, n);
-  }
-  return n;
-}
-
-/**
- * Everything the screen's elements are made from except the heading and the pitch: the
- * screen renders again when this changes. The boxes count by what they are, not where.
- */
-function structureOf(
-  s: RevealScreenState,
-  size: ViewSize | null,
-  overlay: readonly MushroomBox[] | null,
-): string {
-  const boxes = overlay === null ? '' : boxesSignature(overlay, s._collecting);
-  const arrow = s._reveal === null ? null : s._directionArrow();
-  return [
-    s._camera === null ? 0 : 1,
-    s._cameraError,
-    revealNumber(s._reveal),
-    s._loadError,
-    s._hasHeading,
-    s._topDown,
-    s._collecting,
-    s._playerX,
-    s._playerY,
-    size?.width,
-    size?.height,
-    arrow?.text,
-    s.announcement(),
-    boxes,
-  ].join('|');
-}
-
-/** The mushrooms from above while the phone lies flat, else over the camera picture. */
-function PatchLayer({ state: s, reveal, size, frames, onCollect, moverRef }: PatchLayerProps) {
-  const common = {
-    reveal,
-    local: s._local,
-    playerX: s._playerX,
-    playerY: s._playerY,
-    heading: s._heading,
-    collecting: s._collecting,
-    onCollect,
-    width: size.width,
-    height: size.height,
-    frames,
-    moverRef,
-  };
-  return s._topDown ? <MapOverlay {...common} /> : <ArOverlay {...common} pitch={s._pitch} />;
 }
 
 interface ViewSize {

@@ -84,13 +84,15 @@ export class RevealScreenState extends ScreenState {
   readonly entryPos: GeoPoint;
   readonly fakePos: GeoPoint | null;
 
-  _camera: OpenedCamera | null = null;
+  /** The opened camera; its slot releases it when the screen closes. */
+  readonly _cameraSlot = this.slot<OpenedCamera>();
   _cameraError: string | null = null;
   _reveal: PatchReveal | null = null;
   _loadError: string | null = null;
-  _compassSub: Subscription | null = null;
-  _accelSub: Subscription | null = null;
-  _pollTimer: Cancel | null = null;
+  readonly _compassSub = this.slot<Subscription>();
+  readonly _accelSub = this.slot<Subscription>();
+  /** The refresh of the statuses, started once the first load is in. */
+  readonly _pollTimer = this.slot<Cancel>();
   _hasVibrator = false;
   /** Origin of the local frame; every server call of the screen sends it. */
   readonly _entryGps: GeoPoint;
@@ -124,31 +126,20 @@ export class RevealScreenState extends ScreenState {
 
   /** Camera, first load, compass, accelerometer and vibration query, none waiting for another. */
   protected override onStart(): void {
-    // Released in this order when the screen closes.
-    this.own(() => {
-      this._camera?.release();
-    });
-    this.own(() => {
-      this._compassSub?.cancel();
-      this._compassSub = null;
-    });
-    this.own(() => {
-      this._accelSub?.cancel();
-      this._accelSub = null;
-    });
-    this.own(() => {
-      this._pollTimer?.();
-      this._pollTimer = null;
-    });
-    // A player walking up to a mushroom must not have the screen go dark.
-    const awake = this._deps.wakeLock.keepScreenOn();
-    this.own(() => awake.cancel());
+    // The slots (camera, compass, accelerometer, poll) are released in that order when the
+    // screen closes, then the wake lock: a player walking up to a mushroom must not have the
+    // screen go dark.
+    this.own(this._deps.wakeLock.keepScreenOn());
 
     void this._initCamera();
     void this._loadReveal();
     this._watchCompass();
     this._watchAccelerometer();
     void this._initVibration();
+  }
+
+  get _camera(): OpenedCamera | null {
+    return this._cameraSlot.value;
   }
 
   /** Whether the screen was opened in debug mode (with a fake position). */
@@ -199,7 +190,7 @@ export class RevealScreenState extends ScreenState {
       camera.release();
       return;
     }
-    this._camera = camera;
+    this._cameraSlot.set(camera);
     this.redraw();
   }
 
@@ -222,8 +213,7 @@ export class RevealScreenState extends ScreenState {
   }
 
   _startPolling(): void {
-    this._pollTimer?.();
-    this._pollTimer = this._deps.clock.every(POLL_MS, () => void this._pollReveal());
+    this._pollTimer.set(this._deps.clock.every(POLL_MS, () => void this._pollReveal()));
   }
 
   async _pollReveal(): Promise<void> {
@@ -243,7 +233,7 @@ export class RevealScreenState extends ScreenState {
   _watchCompass(): void {
     const compass = this._deps.compass;
     if (compass === null) return;
-    this._compassSub = compass.watch((event) => this._onHeading(event));
+    this._compassSub.set(compass.watch((event) => this._onHeading(event)));
   }
 
   private _onHeading(event: CompassEvent): void {
@@ -251,13 +241,18 @@ export class RevealScreenState extends ScreenState {
     let h = event.heading;
     if (h < 0) h += 360;
     this._heading = h;
+    // The first heading brings the overlays and the guidance; later ones only turn them.
+    if (this._hasHeading) {
+      this.moved();
+      return;
+    }
     this._hasHeading = true;
     this.redraw();
   }
 
   _watchAccelerometer(): void {
-    this._accelSub = this._deps.accelerometer.watch(ACCEL_PERIOD_MICROS, (sample) =>
-      this._onSample(sample),
+    this._accelSub.set(
+      this._deps.accelerometer.watch(ACCEL_PERIOD_MICROS, (sample) => this._onSample(sample)),
     );
   }
 
@@ -272,10 +267,13 @@ export class RevealScreenState extends ScreenState {
     this._accelBaseline = baseline;
     if (step) this._lastStepAt = now;
     if (this.closed) return;
+    const topDown = this._topDown;
     this._pitch = smoothPitch(this._pitch, this._hasPitch, p);
     this._hasPitch = true;
     if (step) this._applyStepForward();
-    this.redraw();
+    // A step moves the player (guidance, minimap); a change of view swaps the overlay.
+    if (step || topDown !== this._topDown) this.redraw();
+    else this.moved();
   }
 
   async _initVibration(): Promise<void> {

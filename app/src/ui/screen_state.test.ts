@@ -57,4 +57,56 @@ describe('ScreenState', () => {
     expect(() => s.dispose()).toThrow('stuck');
     expect(released).toEqual([1, 3]);
   });
+
+  it('hands back what it owns, whatever kind of handle it is', () => {
+    const s = new Probe();
+    const released: string[] = [];
+    const sub = { cancel: () => released.push('subscription') };
+    const driver = { dispose: () => released.push('driver') };
+    const camera = { release: () => released.push('camera') };
+    const timer = () => void released.push('timer');
+    expect(s.own(sub)).toBe(sub);
+    expect(s.own(driver)).toBe(driver);
+    expect(s.own(camera)).toBe(camera);
+    expect(s.own(timer)).toBe(timer);
+    s.dispose();
+    expect(released).toEqual(['subscription', 'driver', 'camera', 'timer']);
+  });
+
+  it('keeps one handle in a slot: a new one releases the old, the end releases the last', () => {
+    const s = new Probe();
+    const released: number[] = [];
+    const handle = (n: number) => ({ cancel: () => released.push(n) });
+    const slot = s.slot<{ cancel(): void }>();
+    const first = handle(1);
+    expect(slot.set(first)).toBe(first);
+    expect(slot.value).toBe(first);
+    slot.set(handle(2));
+    expect(released).toEqual([1]);
+    slot.clear();
+    expect(released).toEqual([1, 2]);
+    expect(slot.value).toBeNull();
+    slot.set(handle(3));
+    s.dispose();
+    expect(released).toEqual([1, 2, 3]);
+    // Handed over after the end (an answer that came late): released at once, never held.
+    slot.set(handle(4));
+    expect(released).toEqual([1, 2, 3, 4]);
+    expect(slot.value).toBeNull();
+  });
+
+  it('tells moves apart from redraws, and hears neither after closing', () => {
+    const s = new Probe();
+    const heard: string[] = [];
+    s.subscribe(() => heard.push('redraw'));
+    s.subscribeMoves(() => heard.push('move'));
+    s.moved();
+    s.redraw();
+    expect(heard).toEqual(['move', 'redraw']);
+    expect(s.version).toBe(1);
+    s.dispose();
+    s.moved();
+    s.redraw();
+    expect(heard).toEqual(['move', 'redraw']);
+  });
 });

@@ -218,8 +218,8 @@ export function createMapView(state: MapScreenState, tiles: TileLoaderDeps<Image
   });
   view.whenDisposed(state._mapController.attach(view.camera));
   // The markers follow the state straight away, at each of its redraws (a position fix, new
-  // patches) and at each frame of the pulse, without a render of the screen around them.
+  // patches) and at each of its moves (the pulse), without a render of the screen around them.
   view.whenDisposed(state.subscribe(() => view.refreshMarkers()));
-  view.whenDisposed(state._onPulseFrame(() => view.refreshMarkers()));
+  view.whenDisposed(state.subscribeMoves(() => view.refreshMarkers()));
   return view;
 }

@@ -11,6 +11,7 @@ import { PerformanceClock } from '../../platform/web/clock.ts';
 import { createWebCompass } from '../../platform/web/compass.ts';
 import { createWebAccelerometer } from '../../platform/web/accelerometer.ts';
 import { createWebMotionPermissions } from '../../platform/web/motion_permission.ts';
+import { createWebMotionPreference } from '../../platform/web/motion_preference.ts';
 import { createWebVibration } from '../../platform/web/vibration.ts';
 import { createWebWakeLock } from '../../platform/web/wake_lock.ts';
 import { FetchHttpClient } from '../../platform/web/http.ts';
@@ -128,6 +129,8 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
     alertSound,
     // Sound and vibration wait for the page's first touch; the map says so until then.
     activation: createWebUserActivation(window),
+    // Where the player asked the system for less motion, the markers stand still.
+    motion: createWebMotionPreference(window),
     openReveal,
   });
 
