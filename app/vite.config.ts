@@ -72,7 +72,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       preconnect(new URL(tiles).origin),
-      preloadLater(['/src/main/shell/app_shell.tsx', '/src/main/map/marker_layer.ts']),
+      preloadLater(['/src/main/shell/views/app_shell.tsx', '/src/main/map/ol/marker_layer.ts']),
     ],
     define: {
       'import.meta.env.VITE_TILE_URL': JSON.stringify(tiles),

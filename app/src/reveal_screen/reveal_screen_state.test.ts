@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api/api_exception.ts';
-import { FakeGameApi, settle } from '../api/fake_game_api.ts';
+import { FakeGameApi, settle } from '../test_support/fake_game_api.ts';
 import type { GeoPoint, MushroomState, PatchReveal } from '../api/records.ts';
 import { FakeAccelerometer } from '../platform/fake/accelerometer.ts';
 import { FakeAlertSound } from '../platform/fake/alert_sound.ts';

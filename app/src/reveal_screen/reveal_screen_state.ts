@@ -12,7 +12,7 @@ import type { Haptics } from '../platform/haptics.ts';
 import type { Subscription } from '../platform/location.ts';
 import type { Vibration } from '../platform/vibration.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
-import { ScreenState } from '../ui/screen_state.ts';
+import { ScreenState } from '../ui/state/screen_state.ts';
 import { arrowAngle, closestFresh, normalize, oneDecimal } from './guidance.ts';
 import { cosLatitude, toLocal, type LocalPos } from './local_frame.ts';
 import { INITIAL_BASELINE, pitchOf, smoothPitch, stepOnSample } from './step_detection.ts';

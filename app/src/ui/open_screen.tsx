@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Navigator } from './page_stack.tsx';
-import type { ScreenState } from './screen_state.ts';
+import type { ScreenState } from './state/screen_state.ts';
 
 /**
  * Starts `state`, pushes its page and disposes the state when the page is popped, whatever

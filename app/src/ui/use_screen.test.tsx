@@ -2,7 +2,7 @@ import { Profiler } from 'react';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { FakeFrameClock } from '../platform/fake/frames.ts';
-import { ScreenState } from './screen_state.ts';
+import { ScreenState } from './state/screen_state.ts';
 import { useScreenFrames } from './use_screen.ts';
 
 class Counter extends ScreenState {

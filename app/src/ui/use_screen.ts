@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { Cancel } from '../platform/clock.ts';
 import type { FrameClock } from '../platform/frames.ts';
-import type { ScreenState } from './screen_state.ts';
+import type { ScreenState } from './state/screen_state.ts';
 
 /** Re-renders the calling view on every `redraw()` of the state and returns the state. */
 export function useScreen<S extends ScreenState>(state: S): S {

@@ -1,7 +1,7 @@
 import geodesic from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/api_exception.ts';
-import { deferred, FakeGameApi, settle, type Deferred } from '../../api/fake_game_api.ts';
+import { deferred, FakeGameApi, settle, type Deferred } from '../../test_support/fake_game_api.ts';
 import type { GeoPoint, Patch } from '../../api/records.ts';
 import { FakeAlertSound } from '../../platform/fake/alert_sound.ts';
 import { FakeLocationService } from '../../platform/fake/location.ts';

@@ -8,7 +8,7 @@ import type { UserActivation } from '../../platform/user_activation.ts';
 import type { Fix, LocationService, Subscription } from '../../platform/location.ts';
 import type { MotionPreference } from '../../platform/motion_preference.ts';
 import type { RevealRequest } from '../../reveal_screen/reveal_screen_state.ts';
-import { ScreenState } from '../../ui/screen_state.ts';
+import { ScreenState } from '../../ui/state/screen_state.ts';
 import { APP_VERSION } from '../shell/app_version.ts';
 import { groundDistance, VincentyConvergenceError } from './ground_distance.ts';
 import { MapCameraHandle } from './map_controller.ts';

@@ -24,7 +24,7 @@ export { registerServiceWorker } from '../../platform/web/service_worker.ts';
 import { browserTileLoaderDeps } from '../../platform/web/tile_fetch.ts';
 import { WebLocationService } from '../../platform/web/location.ts';
 import { apiBaseUrl, tileBaseUrl } from './build_settings.ts';
-import { createMapView } from '../map/map_view.ts';
+import { createMapView } from '../map/ol/map_view.ts';
 import { MapScreenState } from '../map/map_screen_state.ts';
 import { registerService, type LogLine } from './start_up.ts';
 import { UnavailableCameraService } from '../../platform/unavailable_camera.ts';
@@ -112,7 +112,7 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
     if (stack === null) return;
     try {
       const [{ openRevealScreen }] = await Promise.all([
-        import('../../reveal_screen/reveal_screen.tsx'),
+        import('../../reveal_screen/views/reveal_screen.tsx'),
         asked,
       ]);
       await openRevealScreen(stack, revealWiring, request);
@@ -146,7 +146,7 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
   mapState.start();
   map
     .whenFirstTiles()
-    .then(() => import('./app_shell.tsx'))
+    .then(() => import('./views/app_shell.tsx'))
     .then(({ showApp }) =>
       showApp(container, mapState, map, api, (stack) => {
         pageStack = stack;
