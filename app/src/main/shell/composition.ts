@@ -30,7 +30,7 @@ import { registerService, type LogLine } from './start_up.ts';
 import { UnavailableCameraService } from '../../platform/unavailable_camera.ts';
 import { UnavailableLocationService } from '../../platform/unavailable_location.ts';
 import type { RevealRequest } from '../../reveal_screen/reveal_screen_state.ts';
-import type { Navigator } from '../../ui/page_stack.tsx';
+import type { ScreenOpener } from '../../ui/open_screen.tsx';
 
 /** The one place that wires the browser's implementations into the app, then shows it. */
 export function startSporetrail(container: HTMLElement, log: LogLine = console.warn): void {
@@ -102,24 +102,27 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
     frames,
   };
   const motion = createWebMotionPermissions();
-  // The page stack's navigator, once the screens have rendered.
-  let pageStack: Navigator | null = null;
-  const openReveal = async (request: RevealRequest): Promise<void> => {
+  // Every screen opens through the page stack's one helper, once the screens have rendered;
+  // each one's code is loaded on first use, and a failed load is shown in its place.
+  let openScreen: ScreenOpener | null = null;
+  const openReveal = (request: RevealRequest): Promise<void> => {
     // Asked inside the tap itself, where a browser asks at all; a refusal opens the screen
     // all the same, which then shows what the missing sensors mean.
     const asked = motion.request().catch(() => 'denied');
-    const stack = pageStack;
-    if (stack === null) return;
-    try {
-      const [{ openRevealScreen }] = await Promise.all([
+    if (openScreen === null) return Promise.resolve();
+    return openScreen('Camera', async () => {
+      const [{ revealScreen }] = await Promise.all([
         import('../../reveal_screen/views/reveal_screen.tsx'),
         asked,
       ]);
-      await openRevealScreen(stack, revealWiring, request);
-    } catch (e) {
-      // A failed chunk load (offline on a first visit) leaves the map as it is.
-      log(`Sporetrail: the camera screen did not open: ${textOf(e)}`);
-    }
+      return revealScreen(revealWiring, request);
+    }).catch((e: unknown) => log(`Sporetrail: the camera screen failed: ${textOf(e)}`));
+  };
+  const openBasket = (): void => {
+    openScreen?.('Basket', async () => {
+      const { statsScreen } = await import('../../stats_screen/views/stats_screen.tsx');
+      return statsScreen(api);
+    }).catch((e: unknown) => log(`Sporetrail: the Basket failed: ${textOf(e)}`));
   };
   const mapState = new MapScreenState({
     api,
@@ -148,8 +151,8 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
     .whenFirstTiles()
     .then(() => import('./views/app_shell.tsx'))
     .then(({ showApp }) =>
-      showApp(container, mapState, map, api, (stack) => {
-        pageStack = stack;
+      showApp(container, mapState, map, openBasket, (open) => {
+        openScreen = open;
       }),
     )
     .catch((e: unknown) => log(`Sporetrail: the app's screens did not load: ${textOf(e)}`));

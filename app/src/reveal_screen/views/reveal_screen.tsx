@@ -5,8 +5,7 @@ import type { FrameClock } from '../../platform/frames.ts';
 import { CircularProgress } from '../../ui/circular_progress.tsx';
 import { ArrowUpwardIcon, CloseIcon } from '../../ui/icons.tsx';
 import { LiveRegion } from '../../ui/live_region.tsx';
-import { openScreen } from '../../ui/open_screen.tsx';
-import type { Navigator } from '../../ui/page_stack.tsx';
+import type { Screen } from '../../ui/open_screen.tsx';
 import { SmallFab } from '../../ui/small_fab.tsx';
 import { SnackBarHost } from '../../ui/snack_bar.tsx';
 import { SnackBarQueue } from '../../ui/state/snack_bar_queue.ts';
@@ -47,18 +46,21 @@ export interface RevealScreenWiring extends Omit<RevealScreenDeps, 'toasts'> {
   readonly frames: FrameClock;
 }
 
-/** Opens the camera screen of one patch over the map; resolves once it is closed. */
-export function openRevealScreen(
-  navigator: Navigator,
+/** The camera screen of one patch, for `openScreen`. */
+export function revealScreen(
   wiring: RevealScreenWiring,
   request: RevealRequest,
-): Promise<void> {
+): Screen<RevealScreenState> {
   // The screen's own messages: they go with it.
   const toasts = new SnackBarQueue(wiring.clock);
   const state = new RevealScreenState(request, { ...wiring, toasts });
-  return openScreen(navigator, state, (s, close) => (
-    <RevealScreen state={s} frames={wiring.frames} toasts={toasts} onClose={close} />
-  )).finally(() => toasts.dispose());
+  return {
+    state,
+    page: (close) => (
+      <RevealScreen state={state} frames={wiring.frames} toasts={toasts} onClose={close} />
+    ),
+    release: () => toasts.dispose(),
+  };
 }
 
 export interface RevealScreenProps {

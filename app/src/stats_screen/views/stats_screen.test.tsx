@@ -8,7 +8,8 @@ import { pullDown } from '../../test_support/touch_drag.ts';
 import { FakeGameApi } from '../../test_support/fake_game_api.ts';
 import { stats } from '../../test_support/stats_fixture.ts';
 import { PageStack, useNavigator } from '../../ui/page_stack.tsx';
-import { StatsScreen, openStatsScreen } from './stats_screen.tsx';
+import { openScreen } from '../../ui/open_screen.tsx';
+import { StatsScreen, statsScreen } from './stats_screen.tsx';
 import { StatsScreenState } from '../stats_screen_state.ts';
 
 const GREEN_800 = 'rgb(46, 125, 50)';
@@ -214,13 +215,16 @@ describe('StatsScreen', () => {
   });
 });
 
-describe('openStatsScreen', () => {
+describe('the Basket opened from the map', () => {
   afterEach(() => vi.restoreAllMocks());
 
   function Home({ api }: { api: FakeGameApi }) {
     const navigator = useNavigator();
     return (
-      <button type="button" onClick={() => void openStatsScreen(navigator, api)}>
+      <button
+        type="button"
+        onClick={() => void openScreen(navigator, 'Basket', () => statsScreen(api))}
+      >
         Open
       </button>
     );

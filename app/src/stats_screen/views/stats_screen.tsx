@@ -7,8 +7,7 @@ import { Card } from '../../ui/card.tsx';
 import { CircularProgress } from '../../ui/circular_progress.tsx';
 import { ListRow } from '../../ui/list_row.tsx';
 import { LiveRegion } from '../../ui/live_region.tsx';
-import type { Navigator } from '../../ui/page_stack.tsx';
-import { openScreen } from '../../ui/open_screen.tsx';
+import type { Screen } from '../../ui/open_screen.tsx';
 import { PullToRefresh } from '../../ui/pull_to_refresh.tsx';
 import { TopAppBar } from '../../ui/top_app_bar.tsx';
 import { useScreen } from '../../ui/use_screen.ts';
@@ -18,14 +17,10 @@ import { StatsScreenState } from '../stats_screen_state.ts';
 const POINTS_NEGATIVE = '#C62828'; // Material red 800
 const POINTS_NON_NEGATIVE = '#2E7D32'; // Material green 800
 
-/**
- * Opens a new Basket over the current page: a fresh state that loads at once,
- * released when the page is popped. Resolves then.
- */
-export function openStatsScreen(navigator: Navigator, api: GameApi): Promise<void> {
-  return openScreen(navigator, new StatsScreenState(api), (state, close) => (
-    <StatsScreen state={state} onBack={close} />
-  ));
+/** A new Basket, for `openScreen`: a fresh state that loads once started. */
+export function statsScreen(api: GameApi): Screen<StatsScreenState> {
+  const state = new StatsScreenState(api);
+  return { state, page: (close) => <StatsScreen state={state} onBack={close} /> };
 }
 
 export interface StatsScreenProps {

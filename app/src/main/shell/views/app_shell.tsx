@@ -1,17 +1,20 @@
 import { startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { GameApi } from '../../../api/game_api.ts';
-import { BasketEntry } from './basket_entry.tsx';
 import { MapScreen } from '../../map/views/map_screen.tsx';
 import type { MapScreenState } from '../../map/map_screen_state.ts';
 import type { MapView } from '../../map/ol/map_view.ts';
-import { useNavigator, type Navigator } from '../../../ui/page_stack.tsx';
+import { BasketButton } from '../../../stats_screen/views/basket_button.tsx';
+import { openScreen, type ScreenOpener } from '../../../ui/open_screen.tsx';
+import { useNavigator } from '../../../ui/page_stack.tsx';
 import { SporetrailApp } from './sporetrail_app.tsx';
 
-/** Hands the page stack's navigator to the code that opens screens from outside React. */
-function NavigatorBridge({ onNavigator }: { onNavigator: (navigator: Navigator) => void }) {
+/** Hands the way to open screens on the page stack to the code that opens them. */
+function OpenerBridge({ onOpener }: { onOpener: (open: ScreenOpener) => void }) {
   const navigator = useNavigator();
-  useEffect(() => onNavigator(navigator), [navigator, onNavigator]);
+  useEffect(
+    () => onOpener((name, load) => openScreen(navigator, name, load)),
+    [navigator, onOpener],
+  );
   return null;
 }
 
@@ -20,8 +23,8 @@ export function showApp(
   container: HTMLElement,
   state: MapScreenState,
   map: MapView,
-  api: GameApi,
-  onNavigator: (navigator: Navigator) => void,
+  openBasket: () => void,
+  onOpener: (open: ScreenOpener) => void,
 ): void {
   const root = createRoot(container);
   startTransition(() => {
@@ -29,8 +32,12 @@ export function showApp(
       <SporetrailApp
         home={
           <>
-            <NavigatorBridge onNavigator={onNavigator} />
-            <MapScreen state={state} map={map} extraButtons={<BasketEntry api={api} />} />
+            <OpenerBridge onOpener={onOpener} />
+            <MapScreen
+              state={state}
+              map={map}
+              extraButtons={<BasketButton onOpen={openBasket} />}
+            />
           </>
         }
       />,
