@@ -32,6 +32,11 @@ export interface OverlayInput {
   /** The view's size in logical px. */
   readonly width: number;
   readonly height: number;
+  /**
+   * Focal length in px of the camera picture as shown (see `shownFocalLength`); without it,
+   * the view's width is taken to span the camera's whole field of view.
+   */
+  readonly focal?: number;
 }
 
 /** Half of the camera's horizontal field of view (32.5°; the view spans 65°). */
@@ -51,9 +56,26 @@ export const USER_MARKER_SIDE = 32;
 
 const RAD = Math.PI / 180;
 
-/** Focal length in px of the fixed field of view, for both axes. */
+/** Focal length in px of the fixed field of view spanning `width` px, for both axes. */
 export function focalLength(width: number): number {
   return width / (2 * Math.tan(HALF_FOV));
+}
+
+/**
+ * Focal length in view px of the camera picture as shown: a frame of `frame` size (as it
+ * arrives, turned with the screen) covering the W × H view, scaled by the larger of W ÷ width
+ * and H ÷ height with the rest clipped. The camera's field of view spans the frame's long
+ * side. Without a frame size (not known yet), the view's width spans it.
+ */
+export function shownFocalLength(
+  frame: { readonly width: number; readonly height: number } | null,
+  width: number,
+  height: number,
+): number {
+  if (frame === null || !(frame.width > 0 && frame.height > 0)) return focalLength(width);
+  const cover = Math.max(width / frame.width, height / frame.height);
+  const f = cover * focalLength(Math.max(frame.width, frame.height));
+  return Number.isFinite(f) && f > 0 ? f : focalLength(width);
 }
 
 function clamp(v: number, lo: number, hi: number): number {
@@ -118,7 +140,7 @@ function placeBox(
 export function arBoxes(input: OverlayInput): MushroomBox[] {
   const { reveal, local, playerX, playerY, width: W, height: H } = input;
   // Once per redraw, not per mushroom.
-  const f = focalLength(W);
+  const f = input.focal ?? focalLength(W);
   const cosP = Math.cos(input.pitch);
   const sinP = Math.sin(input.pitch);
   const heightCos = CAMERA_HEIGHT_M * cosP;

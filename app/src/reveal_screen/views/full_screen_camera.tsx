@@ -1,43 +1,50 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import type { OpenedCamera } from '../../platform/camera.ts';
-import { previewScale } from '../preview_scale.ts';
+
+/** The size of the camera's frames as they arrive, turned with the screen. */
+export interface FrameSize {
+  readonly width: number;
+  readonly height: number;
+}
 
 /**
- * The live camera picture filling its box (the screen): the video is laid out in the box
- * and scaled about its centre by `previewScale`; what falls outside is clipped. The scale
- * is set on the element directly as the box or the picture changes size, so a resize
- * re-renders nothing.
+ * The live camera picture covering its box (the screen) in any orientation of the frame and
+ * of the screen: scaled to fill, about its centre, and what falls outside clipped. The frame's
+ * size as it arrives is handed to `onFrameSize` whenever it changes (the phone turns), so the
+ * overlays can match what is shown.
  */
-export function FullScreenCamera({ camera }: { camera: OpenedCamera }) {
-  const boxRef = useRef<HTMLDivElement>(null);
+export function FullScreenCamera({
+  camera,
+  onFrameSize,
+}: {
+  camera: OpenedCamera;
+  onFrameSize?: (size: FrameSize | null) => void;
+}) {
   const videoRef = useRef<HTMLVideoElement>(null);
+  const report = useRef(onFrameSize);
+  report.current = onFrameSize;
 
-  useLayoutEffect(() => {
-    const box = boxRef.current!;
+  useEffect(() => {
     const video = videoRef.current!;
-    const fit = (): void => {
-      const s = previewScale(camera.previewSize, {
-        width: box.clientWidth,
-        height: box.clientHeight,
-      });
-      video.style.transform = `scale(${s})`;
+    const detach = camera.attachPreview(video);
+    const measure = () => {
+      const { videoWidth: width, videoHeight: height } = video;
+      report.current?.(width > 0 && height > 0 ? { width, height } : null);
     };
-    fit();
-    const observer = new ResizeObserver(fit);
-    observer.observe(box);
+    measure();
+    video.addEventListener('loadedmetadata', measure);
     // The stream's size changes when the phone turns.
-    video.addEventListener('resize', fit);
+    video.addEventListener('resize', measure);
     return () => {
-      observer.disconnect();
-      video.removeEventListener('resize', fit);
+      video.removeEventListener('loadedmetadata', measure);
+      video.removeEventListener('resize', measure);
+      report.current?.(null);
+      detach();
     };
   }, [camera]);
 
-  useEffect(() => camera.attachPreview(videoRef.current!), [camera]);
-
   return (
     <div
-      ref={boxRef}
       data-testid="full-screen-camera"
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}
     >
@@ -52,8 +59,8 @@ export function FullScreenCamera({ camera }: { camera: OpenedCamera }) {
           inset: 0,
           width: '100%',
           height: '100%',
-          objectFit: 'contain',
-          transformOrigin: '50% 50%',
+          objectFit: 'cover',
+          objectPosition: '50% 50%',
         }}
       />
     </div>

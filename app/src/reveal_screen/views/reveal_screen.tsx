@@ -14,9 +14,9 @@ import { useScreenFrames } from '../../ui/use_screen.ts';
 import { Banner } from './banner.tsx';
 import { CompassMissingHint } from './compass_missing_hint.tsx';
 import { DirectionArrowPill, turnArrow } from './direction_arrow.tsx';
-import { FullScreenCamera } from './full_screen_camera.tsx';
+import { FullScreenCamera, type FrameSize } from './full_screen_camera.tsx';
 import { Minimap } from './minimap.tsx';
-import { overlayBoxes, type OverlayInput } from '../overlay_boxes.ts';
+import { overlayBoxes, shownFocalLength, type OverlayInput } from '../overlay_boxes.ts';
 import { PatchOverlay, type ShowBoxes } from './overlays.tsx';
 import {
   RevealScreenState,
@@ -76,12 +76,22 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
   const sizeNow = useRef(size);
   sizeNow.current = size;
   const showBoxes = useRef<ShowBoxes | null>(null);
+  // The camera's frame as it arrives: the projection matches the picture shown.
+  const frameSize = useRef<FrameSize | null>(null);
+  const onFrameSize = useCallback(
+    (frame: FrameSize | null) => {
+      frameSize.current = frame;
+      // The boxes move to match the picture, without waiting for the next pose.
+      state.moved();
+    },
+    [state],
+  );
   const marker = useRef<HTMLSpanElement | null>(null);
   const arrowIcon = useRef<HTMLSpanElement | null>(null);
   // Renders at a redraw; at a move (the heading, the pitch) the frame's poses are applied to
   // what is drawn: the boxes placed once and handed to the overlay, the arrows turned.
   const s = useScreenFrames(state, frames, () => {
-    const input = overlayInput(state, sizeNow.current);
+    const input = overlayInput(state, sizeNow.current, frameSize.current);
     if (input !== null) showBoxes.current?.(overlayBoxes(state._topDown, input));
     if (marker.current !== null && state._hasHeading) {
       marker.current.style.transform = `rotate(${state._heading}deg)`;
@@ -105,7 +115,7 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
         color: '#FFFFFF',
       }}
     >
-      <CameraLayer camera={s._camera} error={s._cameraError} />
+      <CameraLayer camera={s._camera} error={s._cameraError} onFrameSize={onFrameSize} />
       {reveal !== null && !s._hasHeading && <CompassMissingHint />}
       {reveal !== null && s._hasHeading && size !== null && (
         <PatchOverlay
@@ -224,7 +234,11 @@ export function RevealScreen({ state, frames, toasts, onClose }: RevealScreenPro
 }
 
 /** What the overlays place the boxes from, or null while they are not shown. */
-function overlayInput(s: RevealScreenState, size: ViewSize | null): OverlayInput | null {
+function overlayInput(
+  s: RevealScreenState,
+  size: ViewSize | null,
+  frame: FrameSize | null,
+): OverlayInput | null {
   if (s._reveal === null || !s._hasHeading || size === null) return null;
   return {
     reveal: s._reveal,
@@ -235,6 +249,7 @@ function overlayInput(s: RevealScreenState, size: ViewSize | null): OverlayInput
     pitch: s._pitch,
     width: size.width,
     height: size.height,
+    focal: shownFocalLength(s._camera === null ? null : frame, size.width, size.height),
   };
 }
 
@@ -265,14 +280,16 @@ function useViewSize(): [(element: HTMLElement | null) => void, ViewSize | null]
 const CameraLayer = memo(function CameraLayer({
   camera,
   error,
+  onFrameSize,
 }: {
   camera: OpenedCamera | null;
   error: string | null;
+  onFrameSize: (frame: FrameSize | null) => void;
 }) {
   if (camera !== null) {
     return (
       <div style={{ position: 'absolute', inset: 0 }}>
-        <FullScreenCamera camera={camera} />
+        <FullScreenCamera camera={camera} onFrameSize={onFrameSize} />
       </div>
     );
   }
