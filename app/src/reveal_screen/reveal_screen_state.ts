@@ -10,6 +10,7 @@ import type { Compass, CompassEvent } from '../platform/compass.ts';
 import { textOf } from '../platform/error_text.ts';
 import type { Haptics } from '../platform/haptics.ts';
 import type { Subscription } from '../platform/location.ts';
+import type { PageVisibility } from '../platform/page_visibility.ts';
 import type { Vibration } from '../platform/vibration.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
 import { ScreenState } from '../ui/state/screen_state.ts';
@@ -73,6 +74,8 @@ export interface RevealScreenDeps {
   readonly clock: Clock;
   readonly wakeLock: WakeLock;
   readonly toasts: Toasts;
+  /** While the page is hidden the screen holds no camera, sensor or poll; none: always shown. */
+  readonly visibility?: PageVisibility;
 }
 
 /**
@@ -111,6 +114,10 @@ export class RevealScreenState extends ScreenState {
   _ignoreStepsUntil = 0;
   readonly _alertedMushroomIds = new Set<string>();
   _collecting = false;
+  /** The page is hidden: the camera, the sensors and the poll are let go until it shows. */
+  _hidden = false;
+  /** Numbers the camera's openings: one that was superseded while it started lets go. */
+  private _cameraOpening = 0;
 
   private readonly _deps: RevealScreenDeps;
 
@@ -130,12 +137,46 @@ export class RevealScreenState extends ScreenState {
     // screen closes, then the wake lock: a player walking up to a mushroom must not have the
     // screen go dark.
     this.own(this._deps.wakeLock.keepScreenOn());
+    const visibility = this._deps.visibility;
+    if (visibility !== undefined) {
+      this._hidden = visibility.hidden();
+      this.own(visibility.watch(() => this._onVisibilityChange(visibility.hidden())));
+    }
 
-    void this._initCamera();
     void this._loadReveal();
+    void this._initVibration();
+    if (!this._hidden) this._takeDevices();
+  }
+
+  /** The camera, the compass and the accelerometer, and the poll once the first load is in. */
+  private _takeDevices(): void {
+    void this._initCamera();
     this._watchCompass();
     this._watchAccelerometer();
-    void this._initVibration();
+    if (this._reveal !== null) {
+      // What changed while away shows at once.
+      void this._pollReveal();
+      this._startPolling();
+    }
+  }
+
+  /**
+   * Hidden (another app, the screen off), the screen lets go of the camera, the sensors and
+   * the poll; shown again, it takes them back. The screen itself stays open.
+   */
+  _onVisibilityChange(hidden: boolean): void {
+    if (this.closed || hidden === this._hidden) return;
+    this._hidden = hidden;
+    if (hidden) {
+      this._cameraOpening++;
+      this._cameraSlot.clear();
+      this._compassSub.clear();
+      this._accelSub.clear();
+      this._pollTimer.clear();
+    } else {
+      this._takeDevices();
+    }
+    this.redraw();
   }
 
   get _camera(): OpenedCamera | null {
@@ -171,6 +212,7 @@ export class RevealScreenState extends ScreenState {
   }
 
   async _initCamera(): Promise<void> {
+    const opening = ++this._cameraOpening;
     let camera: OpenedCamera | null = null;
     try {
       const cameras = await this._deps.camera.availableCameras();
@@ -181,15 +223,16 @@ export class RevealScreenState extends ScreenState {
     } catch (e) {
       // A camera that failed half way holds nothing worth keeping.
       camera?.release();
-      if (this.closed) return;
+      if (this.closed || opening !== this._cameraOpening) return;
       this._cameraError = `Camera: ${textOf(e)}`;
       this.redraw();
       return;
     }
-    if (this.closed) {
+    if (this.closed || opening !== this._cameraOpening) {
       camera.release();
       return;
     }
+    this._cameraError = null;
     this._cameraSlot.set(camera);
     this.redraw();
   }
@@ -204,7 +247,7 @@ export class RevealScreenState extends ScreenState {
       }
       this._reveal = reveal;
       this.redraw();
-      this._startPolling();
+      if (!this._hidden) this._startPolling();
     } catch (e) {
       if (this.closed) return;
       this._loadError = textOf(e);

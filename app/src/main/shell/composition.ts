@@ -12,6 +12,7 @@ import { createWebCompass } from '../../platform/web/compass.ts';
 import { createWebAccelerometer } from '../../platform/web/accelerometer.ts';
 import { createWebMotionPermissions } from '../../platform/web/motion_permission.ts';
 import { createWebMotionPreference } from '../../platform/web/motion_preference.ts';
+import { createWebPageVisibility } from '../../platform/web/page_visibility.ts';
 import { createWebVibration } from '../../platform/web/vibration.ts';
 import { createWebWakeLock } from '../../platform/web/wake_lock.ts';
 import { FetchHttpClient } from '../../platform/web/http.ts';
@@ -99,6 +100,8 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
     alertSound,
     clock: new PerformanceClock(),
     wakeLock: createWebWakeLock(),
+    // Hidden, the camera screen lets go of the camera, the sensors and its poll.
+    visibility: createWebPageVisibility(document),
     frames,
   };
   const motion = createWebMotionPermissions();
