@@ -150,8 +150,11 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
   map.placeIn(document.body);
   // The home screen lives for the whole visit: registration, then position tracking.
   mapState.start();
-  map
-    .whenFirstTiles()
+  // The first frame that index.html draws goes once the map has drawn its own.
+  const firstFrameDrawn = () => document.getElementById('first-frame')?.remove();
+  const tiles = map.whenFirstTiles();
+  tiles.then(firstFrameDrawn, firstFrameDrawn);
+  tiles
     .then(() => import('./views/app_shell.tsx'))
     .then(({ showApp }) =>
       showApp(container, mapState, map, openBasket, (open) => {
