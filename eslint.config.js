@@ -2,43 +2,43 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// Layering: state classes, pure code, the api client and the platform interfaces reach neither
-// React, OpenLayers nor the browser. Only the views (*.tsx), the OpenLayers adapters, the browser
-// implementations (platform/web) and the composition root may; and only the composition root
-// wires in the browser implementations.
-const VIEW_SIDE = [
-  'app/src/**/*.tsx',
-  'app/src/platform/web/**',
-  'app/src/main/shell/composition.ts',
-  // OpenLayers adapters: the map view, its marker layer and gesture.
-  'app/src/main/map/map_view.ts',
-  'app/src/main/map/marker_layer.ts',
-  'app/src/main/map/double_tap_drag_zoom.ts',
-  // The hook that ties a view to its state.
-  'app/src/ui/use_screen.ts',
-];
-// Test code and test support build with whatever they need.
-const TEST_SIDE = [
-  'app/src/**/*.test.ts',
-  'app/src/**/*.test.tsx',
-  'app/src/platform/fake/**',
-  'app/src/api/fake_game_api.ts',
-  'app/src/api/recording_server.ts',
-  'app/src/ui/touch_drag.ts',
-];
+// Layering, keyed on folders. Views live in `views/` folders and the UI kit (`ui/`, but for its
+// `ui/state/`), the OpenLayers adapters in `ol/`, the browser implementations in `platform/web/`,
+// test support in `test_support/` and `platform/fake/`, and the composition root in `main/shell/`
+// (its entry, its wiring and its views). Everything else is state or pure code: it reaches
+// neither React, OpenLayers nor the browser, and imports no view, adapter or test support.
+const VIEWS = ['app/src/**/views/**', 'app/src/ui/**'];
+const VIEWS_EXCEPT = ['app/src/ui/state/**'];
+const OL_ADAPTERS = ['app/src/**/ol/**'];
+const WEB = ['app/src/platform/web/**'];
+const ROOT = ['app/src/main/shell/main.tsx', 'app/src/main/shell/composition.ts'];
+const TESTS = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
+const TEST_SUPPORT = ['app/src/test_support/**', 'app/src/platform/fake/**'];
+
 const WEB_IMPLEMENTATIONS = {
   group: ['**/platform/web/*', '**/platform/web'],
   message: 'Only the composition root wires in the browser implementations.',
 };
+const VIEW_IMPORTS = {
+  group: ['**/views/*', '**/ui/*.ts', '**/*.tsx'],
+  message: 'State and pure code never import a view: the view reads the state.',
+};
+const OL_PACKAGE = {
+  regex: '^ol(/.*)?$',
+  message: 'OpenLayers stays in the map view and its layers (ol/ folders).',
+};
+const OL_IMPORTS = { ...OL_PACKAGE, regex: '^ol(/.*)?$|/ol/' };
+const TEST_SUPPORT_IMPORTS = {
+  group: ['**/test_support/*', '**/platform/fake/*'],
+  message: 'Test support is for tests; the app itself never builds on it.',
+};
+const REACT_IMPORTS = [
+  { name: 'react', message: 'State classes and pure code stay free of React.' },
+  { name: 'react-dom', message: 'State classes and pure code stay free of React.' },
+];
 const layerImports = {
-  paths: [
-    { name: 'react', message: 'State classes and pure code stay free of React.' },
-    { name: 'react-dom', message: 'State classes and pure code stay free of React.' },
-  ],
-  patterns: [
-    WEB_IMPLEMENTATIONS,
-    { group: ['ol', 'ol/*'], message: 'OpenLayers stays in the map view and its layers.' },
-  ],
+  paths: REACT_IMPORTS,
+  patterns: [WEB_IMPLEMENTATIONS, VIEW_IMPORTS, OL_IMPORTS, TEST_SUPPORT_IMPORTS],
 };
 const browserGlobals = [
   ...['window', 'self', 'globalThis', 'document', 'navigator', 'location', 'history'],
@@ -101,16 +101,57 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
+    // State and pure code.
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
-    ignores: [...VIEW_SIDE, ...TEST_SIDE],
+    ignores: [...VIEWS, ...OL_ADAPTERS, ...WEB, ...ROOT, ...TESTS, ...TEST_SUPPORT],
     rules: {
       'no-restricted-imports': ['error', layerImports],
       'no-restricted-globals': ['error', ...browserGlobals],
     },
   },
   {
-    files: VIEW_SIDE,
-    ignores: ['app/src/platform/web/**', 'app/src/main/shell/composition.ts', ...TEST_SIDE],
-    rules: { 'no-restricted-imports': ['error', { patterns: [WEB_IMPLEMENTATIONS] }] },
+    // The kit's state is state like any other; the kit around it is its views.
+    files: VIEWS_EXCEPT,
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...layerImports,
+          patterns: [
+            ...layerImports.patterns,
+            { regex: '^[.][.]/[^./][^/]*$', message: VIEW_IMPORTS.message },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', ...browserGlobals],
+    },
+  },
+  {
+    // Views: React and the DOM, but no browser implementation, no OpenLayers, no test support.
+    files: VIEWS,
+    ignores: [...VIEWS_EXCEPT, ...TESTS],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [WEB_IMPLEMENTATIONS, TEST_SUPPORT_IMPORTS, OL_PACKAGE],
+        },
+      ],
+    },
+  },
+  {
+    // OpenLayers adapters: OpenLayers and the DOM, but no view, browser implementation or test support.
+    files: OL_ADAPTERS,
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: REACT_IMPORTS,
+          patterns: [WEB_IMPLEMENTATIONS, VIEW_IMPORTS, TEST_SUPPORT_IMPORTS],
+        },
+      ],
+    },
   },
 );

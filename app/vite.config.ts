@@ -18,6 +18,30 @@ function preconnect(origin: string): Plugin {
 }
 
 /**
+ * Moves the built stylesheets from the head to the end of the body, so that they do not hold
+ * back the first frame drawn by index.html itself: on a slow link that frame shows as soon as
+ * the page has arrived, not once the stylesheets have too. Nothing above them needs them.
+ */
+function stylesheetsAfterFirstFrame(): Plugin {
+  return {
+    name: 'sporetrail-stylesheets-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        if (links.length === 0) return html;
+        return head.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
+/**
  * Lets the browser fetch what the entry loads by `import()` once the map's first tiles are drawn
  * (the app's screens, the map's markers) beside the entry, instead of after it has run.
  */
@@ -72,7 +96,8 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       preconnect(new URL(tiles).origin),
-      preloadLater(['/src/main/shell/app_shell.tsx', '/src/main/map/marker_layer.ts']),
+      preloadLater(['/src/main/shell/views/app_shell.tsx', '/src/main/map/ol/marker_layer.ts']),
+      stylesheetsAfterFirstFrame(),
     ],
     define: {
       'import.meta.env.VITE_TILE_URL': JSON.stringify(tiles),

@@ -1,6 +1,7 @@
 // First load of the map screen: how much JavaScript it needs before its first paint (gzipped),
 // and how long a 4× slowed-down phone CPU takes from navigation to the first painted map
-// tiles, beside a bare OpenLayers page with the same tiles, served the same way, in the same run.
+// tiles, beside a bare OpenLayers page with the same tiles, served the same way, in the same run;
+// and, on a 2 s / 50 kbit/s link, how long the screen stays blank before the app's first frame.
 //
 //   npx tsx bench/app_first_load.ts [--runs N]
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -178,6 +179,65 @@ async function firstTilesMs(browser: Browser, url: string): Promise<number> {
   return ms;
 }
 
+/** A slow mobile link: every request waits 2 s, and the app's files come at 50 kbit/s. */
+const SLOW_LINK = { latency: 2000, kbps: 50 };
+
+/**
+ * On the slow link, with the CPU at full speed: when the page first shows anything of its
+ * own (its first contentful paint: till then the screen is blank), and when its first tiles
+ * are drawn. The tiles themselves are answered by the test at once, as a cache would.
+ */
+async function onSlowLink(
+  browser: Browser,
+  url: string,
+): Promise<{ blankMs: number; tilesMs: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  await context.route('**/*', (route) => {
+    const target = route.request().url();
+    if (new URL(target).hostname === '127.0.0.1') return route.continue();
+    if (target.startsWith(`${TILES}/`)) {
+      return route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        headers: { 'access-control-allow-origin': '*' },
+        body: tile,
+      });
+    }
+    return route.abort('blockedbyclient');
+  });
+  const page = await context.newPage();
+  await page.addInitScript(WATCH_FIRST_TILES);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const bytesPerSecond = (SLOW_LINK.kbps * 1000) / 8;
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: SLOW_LINK.latency,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  await page.waitForFunction(() => 'firstTilesMs' in window, null, {
+    polling: 250,
+    timeout: 240_000,
+  });
+  const times = await page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    return {
+      blankMs: paint?.startTime ?? Number.NaN,
+      tilesMs: (window as unknown as { firstTilesMs: number }).firstTilesMs,
+    };
+  });
+  await context.close();
+  return times;
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -229,6 +289,13 @@ try {
   console.log(
     `  target ≤ ${TILE_RATIO_TARGET} (pairs): ${paired <= TILE_RATIO_TARGET ? 'met' : 'NOT met'}`,
   );
+
+  const slow = await onSlowLink(browser, `${server.url}/`);
+  console.log(
+    `\nOn a ${SLOW_LINK.latency / 1000} s / ${SLOW_LINK.kbps} kbit/s link (one run, CPU at full speed):`,
+  );
+  console.log(`  blank until the app's first frame  ${(slow.blankMs / 1000).toFixed(1)} s`);
+  console.log(`  first painted tiles                ${(slow.tilesMs / 1000).toFixed(1)} s`);
 } finally {
   await browser.close();
   await server.dispose();

@@ -1,9 +1,9 @@
 // The page of bench/map_markers.ts: the map screen's map view with 200 patches around a
 // fixed position, or (mode=bare) nothing but the frame counter both modes run.
 /// <reference types="vite/client" />
-import { FakeGameApi } from '../app/src/api/fake_game_api.ts';
+import { FakeGameApi } from '../app/src/test_support/fake_game_api.ts';
 import type { Patch } from '../app/src/api/records.ts';
-import { createMapView } from '../app/src/main/map/map_view.ts';
+import { createMapView } from '../app/src/main/map/ol/map_view.ts';
 import { MapScreenState } from '../app/src/main/map/map_screen_state.ts';
 import { FakeAlertSound } from '../app/src/platform/fake/alert_sound.ts';
 import { FakeUserActivation } from '../app/src/platform/fake/user_activation.ts';

@@ -39,7 +39,7 @@ const SITE = join(OUT, 'site');
 const MAIN = `import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { GlidingBoxes } from '${REPO_ROOT}/app/src/ui/gliding_boxes.tsx';
-import { FilteredPicture } from '${REPO_ROOT}/app/src/reveal_screen/mushroom_image.tsx';
+import { FilteredPicture } from '${REPO_ROOT}/app/src/reveal_screen/views/mushroom_image.tsx';
 import { BRIGHT_MATRIX, GREY_MATRIX, applyColourMatrix } from '${REPO_ROOT}/app/src/reveal_screen/overlay_boxes.ts';
 import { createWebFrameClock } from '${REPO_ROOT}/app/src/platform/web/frames.ts';
 

@@ -19,7 +19,7 @@ import { createRoot } from 'react-dom/client';
 import { START_MARK, STOP_MARK } from './reveal_redraw_marks.ts';
 import { useEffect } from 'react';
 import type { MushroomState, PatchReveal } from '../app/src/api/records.ts';
-import { FakeGameApi } from '../app/src/api/fake_game_api.ts';
+import { FakeGameApi } from '../app/src/test_support/fake_game_api.ts';
 import type {
   CameraDescription,
   CameraService,
@@ -35,8 +35,9 @@ import { FakeWakeLock } from '../app/src/platform/fake/wake_lock.ts';
 import { WebCameraService } from '../app/src/platform/web/camera.ts';
 import { PerformanceClock } from '../app/src/platform/web/clock.ts';
 import { createWebFrameClock } from '../app/src/platform/web/frames.ts';
-import { SporetrailApp } from '../app/src/main/shell/sporetrail_app.tsx';
-import { openRevealScreen } from '../app/src/reveal_screen/reveal_screen.tsx';
+import { SporetrailApp } from '../app/src/main/shell/views/sporetrail_app.tsx';
+import { revealScreen } from '../app/src/reveal_screen/views/reveal_screen.tsx';
+import { openScreen } from '../app/src/ui/open_screen.tsx';
 import { RevealScreenState } from '../app/src/reveal_screen/reveal_screen_state.ts';
 import { useNavigator, type Navigator } from '../app/src/ui/page_stack.tsx';
 
@@ -332,7 +333,7 @@ function startScreen(): void {
   const open = (navigator: Navigator) => {
     if (opened) return;
     opened = true;
-    openRevealScreen(navigator, wiring, request).catch((e: unknown) => {
+    openScreen(navigator, 'Camera', () => revealScreen(wiring, request)).catch((e: unknown) => {
       probe.error ??= `the screen failed: ${String(e)}`;
     });
   };

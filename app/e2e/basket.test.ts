@@ -361,6 +361,23 @@ describe('the Basket', () => {
     expect(await heading(s).isVisible()).toBe(true);
   });
 
+  it('says so in its place when its code cannot be loaded, and opens on "Try again"', async () => {
+    const player = await Player.register();
+    const s = await openAs(player);
+    await basketButton(s).waitFor();
+    // Its code is fetched on first use: the network is gone by then.
+    const code = '**/assets/stats_screen-*.js';
+    await s.page.route(code, (route) => route.abort('internetdisconnected'));
+    await basketButton(s).click();
+    await expect
+      .poll(() => s.page.getByRole('alert').textContent())
+      .toBe('The basket could not be loaded. Check the connection and try again.');
+    await s.page.unroute(code);
+    await s.page.getByRole('button', { name: 'Try again' }).click();
+    await totalsCard(s).waitFor();
+    await heading(s).waitFor();
+  });
+
   it('closes by its back arrow and by the system back, and loads afresh each time it opens', async () => {
     const player = await Player.register();
     const s = await openAs(player);

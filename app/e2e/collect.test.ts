@@ -190,6 +190,11 @@ describe('collecting', () => {
     await s.page.locator('[data-overlay="ar"]').waitFor();
     const back = await stepBack(s, sensors, bearing, 3);
     const heading = await walkUpToNearest(s, sensors, back);
+    // Under 2 m it stands lower than an upright camera sees: look down at it, as a player
+    // would, the phone tilted 30° towards the ground (and well short of the view from above).
+    const tilt = (30 * Math.PI) / 180;
+    await sensors.hold(0, 9.81 * Math.cos(tilt), 9.81 * Math.sin(tilt), 1500);
+    await expect.poll(async () => (await nearestBox(s)).metres).toBeLessThan(2);
     await screenshot(s, 'collect_ar_near');
 
     // A far mushroom: refused with its distance, and nothing is sent.

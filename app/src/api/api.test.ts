@@ -15,7 +15,7 @@ import {
   RecordingServer,
   unreachableBaseUrl,
   type Reply,
-} from './recording_server.ts';
+} from '../test_support/recording_server.ts';
 
 let server: RecordingServer;
 beforeAll(async () => {

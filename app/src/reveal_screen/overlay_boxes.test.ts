@@ -11,6 +11,8 @@ import {
   arBoxes,
   arNearSide,
   focalLength,
+  sameBoxes,
+  shownFocalLength,
   topDownBoxes,
   userMarkerPlace,
 } from './overlay_boxes.ts';
@@ -490,5 +492,56 @@ describe('colour matrices', () => {
 
   it('cannot be changed by a caller', () => {
     expect(Object.isFrozen(GREY_MATRIX) && Object.isFrozen(BRIGHT_MATRIX)).toBe(true);
+  });
+});
+
+describe('shownFocalLength: the projection matches the picture as shown', () => {
+  // The camera's 65° spans the frame's long side: 640 px at f ≈ 502.3 px.
+  const F640 = focalLength(640);
+  it.each([
+    // frame, view, cover scale
+    ['a landscape frame covering a portrait view (by its height)', 640, 480, 390, 844, 844 / 480],
+    ['a portrait frame covering a portrait view', 480, 640, 390, 844, 844 / 640],
+    ['a landscape frame covering a landscape view (by its width)', 640, 480, 844, 390, 844 / 640],
+    ['a portrait frame covering a landscape view', 480, 640, 844, 390, 844 / 480],
+  ])('%s', (_, fw, fh, w, h, cover) => {
+    expect(shownFocalLength({ width: fw, height: fh }, w, h)).toBeCloseTo(cover * F640, 9);
+  });
+
+  it.each([
+    ['no frame yet', null],
+    ['a frame without size', { width: 0, height: 480 }],
+  ])('with %s, the view width spans the field of view', (_, frame) => {
+    expect(shownFocalLength(frame, W, H)).toBe(focalLength(W));
+  });
+
+  it('places a mushroom at the edge of the picture shown where its bearing says', () => {
+    // A portrait frame covering 390 × 844: the shown width spans 2·atan(195 / f).
+    const f = shownFocalLength({ width: 480, height: 640 }, 390, 844);
+    const edge = Math.atan(195 / f);
+    const box = only(
+      arBoxes(
+        single(10 * Math.sin(edge), 10 * Math.cos(edge), { width: 390, height: 844, focal: f }),
+      ),
+    );
+    expect(centre(box).x).toBeCloseTo(390, 6);
+  });
+});
+
+describe('sameBoxes', () => {
+  const at = (x: number, y: number, status = 'fresh'): MushroomBox =>
+    only(arBoxes({ ...single(x, y), reveal: reveal([mushroom('m', status)]) }));
+  it.each([
+    ['the same boxes moved', at(0, 5), at(0.2, 5), true],
+    ['a distance that reads the same to a tenth', at(0, 5), at(0, 5.04), true],
+    ['a distance that reads otherwise', at(0, 5), at(0, 5.1), false],
+    ['a box that turned grey', at(0, 5), at(0, 5, 'cut'), false],
+  ])('%s', (_, a, b, same) => {
+    expect(sameBoxes([a], [b])).toBe(same);
+  });
+
+  it('tells a box gone or come apart from a move', () => {
+    expect(sameBoxes([at(0, 5)], [])).toBe(false);
+    expect(sameBoxes([], [at(0, 5)])).toBe(false);
   });
 });

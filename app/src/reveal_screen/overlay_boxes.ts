@@ -1,7 +1,7 @@
 // Where the two overlays draw each mushroom: from the screen's values and the view's size to
 // the list of square boxes, in drawing order. The views render this list and nothing else.
 import type { MushroomState, PatchReveal } from '../api/records.ts';
-import { normalize } from './guidance.ts';
+import { normalize, oneDecimal } from './guidance.ts';
 import type { LocalPos } from './local_frame.ts';
 
 export type BoxFilter = 'none' | 'grey' | 'bright';
@@ -32,6 +32,11 @@ export interface OverlayInput {
   /** The view's size in logical px. */
   readonly width: number;
   readonly height: number;
+  /**
+   * Focal length in px of the camera picture as shown (see `shownFocalLength`); without it,
+   * the view's width is taken to span the camera's whole field of view.
+   */
+  readonly focal?: number;
 }
 
 /** Half of the camera's horizontal field of view (32.5°; the view spans 65°). */
@@ -51,9 +56,26 @@ export const USER_MARKER_SIDE = 32;
 
 const RAD = Math.PI / 180;
 
-/** Focal length in px of the fixed field of view, for both axes. */
+/** Focal length in px of the fixed field of view spanning `width` px, for both axes. */
 export function focalLength(width: number): number {
   return width / (2 * Math.tan(HALF_FOV));
+}
+
+/**
+ * Focal length in view px of the camera picture as shown: a frame of `frame` size (as it
+ * arrives, turned with the screen) covering the W × H view, scaled by the larger of W ÷ width
+ * and H ÷ height with the rest clipped. The camera's field of view spans the frame's long
+ * side. Without a frame size (not known yet), the view's width spans it.
+ */
+export function shownFocalLength(
+  frame: { readonly width: number; readonly height: number } | null,
+  width: number,
+  height: number,
+): number {
+  if (frame === null || !(frame.width > 0 && frame.height > 0)) return focalLength(width);
+  const cover = Math.max(width / frame.width, height / frame.height);
+  const f = cover * focalLength(Math.max(frame.width, frame.height));
+  return Number.isFinite(f) && f > 0 ? f : focalLength(width);
 }
 
 function clamp(v: number, lo: number, hi: number): number {
@@ -118,7 +140,7 @@ function placeBox(
 export function arBoxes(input: OverlayInput): MushroomBox[] {
   const { reveal, local, playerX, playerY, width: W, height: H } = input;
   // Once per redraw, not per mushroom.
-  const f = focalLength(W);
+  const f = input.focal ?? focalLength(W);
   const cosP = Math.cos(input.pitch);
   const sinP = Math.sin(input.pitch);
   const heightCos = CAMERA_HEIGHT_M * cosP;
@@ -213,4 +235,25 @@ export function applyColourMatrix(
     out[row] = clamp(v, 0, 255);
   }
   return out;
+}
+
+/** The boxes of the view the phone's pitch calls for: from above, or in the camera picture. */
+export function overlayBoxes(topDown: boolean, input: OverlayInput): MushroomBox[] {
+  return topDown ? topDownBoxes(input) : arBoxes(input);
+}
+
+/**
+ * Whether two placements draw the same boxes, wherever they stand: the same keys in the same
+ * order, each with the same look, tap and name (its distance to a tenth of a metre). When they
+ * do, a view moves the boxes it has; else it renders them anew.
+ */
+export function sameBoxes(a: readonly MushroomBox[], b: readonly MushroomBox[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.key !== y.key || x.filter !== y.filter || x.fresh !== y.fresh) return false;
+    if (x.fresh && oneDecimal(x.distance) !== oneDecimal(y.distance)) return false;
+  }
+  return true;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api/api_exception.ts';
-import { FakeGameApi, settle } from '../api/fake_game_api.ts';
+import { FakeGameApi, settle } from '../test_support/fake_game_api.ts';
 import type { GeoPoint, MushroomState, PatchReveal } from '../api/records.ts';
 import { FakeAccelerometer } from '../platform/fake/accelerometer.ts';
 import { FakeAlertSound } from '../platform/fake/alert_sound.ts';
@@ -10,6 +10,7 @@ import { FakeCompass } from '../platform/fake/compass.ts';
 import { FakeHaptics } from '../platform/fake/haptics.ts';
 import { FakeVibration } from '../platform/fake/vibration.ts';
 import { FakeWakeLock } from '../platform/fake/wake_lock.ts';
+import { FakePageVisibility } from '../platform/fake/page_visibility.ts';
 import { EARTH_RADIUS_M } from './local_frame.ts';
 import { RevealScreenState, type RevealRequest } from './reveal_screen_state.ts';
 
@@ -56,6 +57,7 @@ function fakes() {
     clock: new FakeClock(),
     wakeLock: new FakeWakeLock(log),
     toasts: new RecordingToasts(),
+    visibility: new FakePageVisibility(),
   };
 }
 type Fakes = ReturnType<typeof fakes>;
@@ -507,5 +509,64 @@ describe('collecting', () => {
     await s.state._collect(mushroom('unplaced', 0, 0));
     expect(s.api.collects.count).toBe(0);
     expect(s.toasts.shown).toEqual([]);
+  });
+});
+
+describe('while the page is hidden', () => {
+  it('lets go of the camera, the sensors and the poll, and takes them back when shown', async () => {
+    const s = await loaded([mushroom('a', 0, 3)]);
+    s.camera.only().finishInitialize();
+    await settle();
+    const first = s.camera.only();
+    expect(s.state._camera).toBe(first);
+    expect([s.compass!.liveCount, s.accelerometer.liveCount, s.clock.pending]).toEqual([1, 1, 1]);
+
+    s.visibility.set(true);
+    expect(first.released).toBe(true);
+    expect(s.state._camera).toBeNull();
+    expect([s.compass!.liveCount, s.accelerometer.liveCount, s.clock.pending]).toEqual([0, 0, 0]);
+    await advance(s, 10_000);
+    expect(s.api.reveals.count).toBe(1); // no poll while away
+    expect(s.state.closed).toBe(false);
+
+    s.visibility.set(false);
+    expect([s.compass!.liveCount, s.accelerometer.liveCount, s.clock.pending]).toEqual([1, 1, 1]);
+    // What changed while away is asked for at once.
+    expect(s.api.reveals.count).toBe(2);
+    await settle();
+    expect(s.camera.opened).toHaveLength(2);
+    s.camera.opened[1]!.finishInitialize();
+    await settle();
+    expect(s.state._camera).toBe(s.camera.opened[1]);
+    await advance(s, 3000);
+    expect(s.api.reveals.count).toBe(3);
+
+    s.state.dispose();
+    expect(s.visibility.watcherCount).toBe(0);
+    expect(s.camera.opened[1]!.released).toBe(true);
+  });
+
+  it('lets go of a camera that finishes starting after the page was hidden', async () => {
+    const s = open();
+    s.state.start();
+    await settle();
+    s.visibility.set(true);
+    s.camera.only().finishInitialize();
+    await settle();
+    expect(s.state._camera).toBeNull();
+    expect(s.camera.only().released).toBe(true);
+  });
+
+  it('opened on a hidden page, takes nothing until it shows, and starts no poll', async () => {
+    const s = open({}, (x) => x.visibility.set(true));
+    s.state.start();
+    await s.api.reveals.answer(patch([mushroom('a', 0, 3)]));
+    await settle();
+    expect(s.camera.listCount).toBe(0);
+    expect([s.compass!.liveCount, s.accelerometer.liveCount, s.clock.pending]).toEqual([0, 0, 0]);
+    s.visibility.set(false);
+    await settle();
+    expect(s.camera.listCount).toBe(1);
+    expect([s.compass!.liveCount, s.accelerometer.liveCount, s.clock.pending]).toEqual([1, 1, 1]);
   });
 });

@@ -10,9 +10,10 @@ import type { Compass, CompassEvent } from '../platform/compass.ts';
 import { textOf } from '../platform/error_text.ts';
 import type { Haptics } from '../platform/haptics.ts';
 import type { Subscription } from '../platform/location.ts';
+import type { PageVisibility } from '../platform/page_visibility.ts';
 import type { Vibration } from '../platform/vibration.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
-import { ScreenState } from '../ui/screen_state.ts';
+import { ScreenState } from '../ui/state/screen_state.ts';
 import { arrowAngle, closestFresh, normalize, oneDecimal } from './guidance.ts';
 import { cosLatitude, toLocal, type LocalPos } from './local_frame.ts';
 import { INITIAL_BASELINE, pitchOf, smoothPitch, stepOnSample } from './step_detection.ts';
@@ -73,6 +74,8 @@ export interface RevealScreenDeps {
   readonly clock: Clock;
   readonly wakeLock: WakeLock;
   readonly toasts: Toasts;
+  /** While the page is hidden the screen holds no camera, sensor or poll; none: always shown. */
+  readonly visibility?: PageVisibility;
 }
 
 /**
@@ -84,13 +87,15 @@ export class RevealScreenState extends ScreenState {
   readonly entryPos: GeoPoint;
   readonly fakePos: GeoPoint | null;
 
-  _camera: OpenedCamera | null = null;
+  /** The opened camera; its slot releases it when the screen closes. */
+  readonly _cameraSlot = this.slot<OpenedCamera>();
   _cameraError: string | null = null;
   _reveal: PatchReveal | null = null;
   _loadError: string | null = null;
-  _compassSub: Subscription | null = null;
-  _accelSub: Subscription | null = null;
-  _pollTimer: Cancel | null = null;
+  readonly _compassSub = this.slot<Subscription>();
+  readonly _accelSub = this.slot<Subscription>();
+  /** The refresh of the statuses, started once the first load is in. */
+  readonly _pollTimer = this.slot<Cancel>();
   _hasVibrator = false;
   /** Origin of the local frame; every server call of the screen sends it. */
   readonly _entryGps: GeoPoint;
@@ -109,6 +114,10 @@ export class RevealScreenState extends ScreenState {
   _ignoreStepsUntil = 0;
   readonly _alertedMushroomIds = new Set<string>();
   _collecting = false;
+  /** The page is hidden: the camera, the sensors and the poll are let go until it shows. */
+  _hidden = false;
+  /** Numbers the camera's openings: one that was superseded while it started lets go. */
+  private _cameraOpening = 0;
 
   private readonly _deps: RevealScreenDeps;
 
@@ -124,31 +133,54 @@ export class RevealScreenState extends ScreenState {
 
   /** Camera, first load, compass, accelerometer and vibration query, none waiting for another. */
   protected override onStart(): void {
-    // Released in this order when the screen closes.
-    this.own(() => {
-      this._camera?.release();
-    });
-    this.own(() => {
-      this._compassSub?.cancel();
-      this._compassSub = null;
-    });
-    this.own(() => {
-      this._accelSub?.cancel();
-      this._accelSub = null;
-    });
-    this.own(() => {
-      this._pollTimer?.();
-      this._pollTimer = null;
-    });
-    // A player walking up to a mushroom must not have the screen go dark.
-    const awake = this._deps.wakeLock.keepScreenOn();
-    this.own(() => awake.cancel());
+    // The slots (camera, compass, accelerometer, poll) are released in that order when the
+    // screen closes, then the wake lock: a player walking up to a mushroom must not have the
+    // screen go dark.
+    this.own(this._deps.wakeLock.keepScreenOn());
+    const visibility = this._deps.visibility;
+    if (visibility !== undefined) {
+      this._hidden = visibility.hidden();
+      this.own(visibility.watch(() => this._onVisibilityChange(visibility.hidden())));
+    }
 
-    void this._initCamera();
     void this._loadReveal();
+    void this._initVibration();
+    if (!this._hidden) this._takeDevices();
+  }
+
+  /** The camera, the compass and the accelerometer, and the poll once the first load is in. */
+  private _takeDevices(): void {
+    void this._initCamera();
     this._watchCompass();
     this._watchAccelerometer();
-    void this._initVibration();
+    if (this._reveal !== null) {
+      // What changed while away shows at once.
+      void this._pollReveal();
+      this._startPolling();
+    }
+  }
+
+  /**
+   * Hidden (another app, the screen off), the screen lets go of the camera, the sensors and
+   * the poll; shown again, it takes them back. The screen itself stays open.
+   */
+  _onVisibilityChange(hidden: boolean): void {
+    if (this.closed || hidden === this._hidden) return;
+    this._hidden = hidden;
+    if (hidden) {
+      this._cameraOpening++;
+      this._cameraSlot.clear();
+      this._compassSub.clear();
+      this._accelSub.clear();
+      this._pollTimer.clear();
+    } else {
+      this._takeDevices();
+    }
+    this.redraw();
+  }
+
+  get _camera(): OpenedCamera | null {
+    return this._cameraSlot.value;
   }
 
   /** Whether the screen was opened in debug mode (with a fake position). */
@@ -180,6 +212,7 @@ export class RevealScreenState extends ScreenState {
   }
 
   async _initCamera(): Promise<void> {
+    const opening = ++this._cameraOpening;
     let camera: OpenedCamera | null = null;
     try {
       const cameras = await this._deps.camera.availableCameras();
@@ -190,16 +223,17 @@ export class RevealScreenState extends ScreenState {
     } catch (e) {
       // A camera that failed half way holds nothing worth keeping.
       camera?.release();
-      if (this.closed) return;
+      if (this.closed || opening !== this._cameraOpening) return;
       this._cameraError = `Camera: ${textOf(e)}`;
       this.redraw();
       return;
     }
-    if (this.closed) {
+    if (this.closed || opening !== this._cameraOpening) {
       camera.release();
       return;
     }
-    this._camera = camera;
+    this._cameraError = null;
+    this._cameraSlot.set(camera);
     this.redraw();
   }
 
@@ -213,7 +247,7 @@ export class RevealScreenState extends ScreenState {
       }
       this._reveal = reveal;
       this.redraw();
-      this._startPolling();
+      if (!this._hidden) this._startPolling();
     } catch (e) {
       if (this.closed) return;
       this._loadError = textOf(e);
@@ -222,8 +256,7 @@ export class RevealScreenState extends ScreenState {
   }
 
   _startPolling(): void {
-    this._pollTimer?.();
-    this._pollTimer = this._deps.clock.every(POLL_MS, () => void this._pollReveal());
+    this._pollTimer.set(this._deps.clock.every(POLL_MS, () => void this._pollReveal()));
   }
 
   async _pollReveal(): Promise<void> {
@@ -243,7 +276,7 @@ export class RevealScreenState extends ScreenState {
   _watchCompass(): void {
     const compass = this._deps.compass;
     if (compass === null) return;
-    this._compassSub = compass.watch((event) => this._onHeading(event));
+    this._compassSub.set(compass.watch((event) => this._onHeading(event)));
   }
 
   private _onHeading(event: CompassEvent): void {
@@ -251,13 +284,18 @@ export class RevealScreenState extends ScreenState {
     let h = event.heading;
     if (h < 0) h += 360;
     this._heading = h;
+    // The first heading brings the overlays and the guidance; later ones only turn them.
+    if (this._hasHeading) {
+      this.moved();
+      return;
+    }
     this._hasHeading = true;
     this.redraw();
   }
 
   _watchAccelerometer(): void {
-    this._accelSub = this._deps.accelerometer.watch(ACCEL_PERIOD_MICROS, (sample) =>
-      this._onSample(sample),
+    this._accelSub.set(
+      this._deps.accelerometer.watch(ACCEL_PERIOD_MICROS, (sample) => this._onSample(sample)),
     );
   }
 
@@ -272,10 +310,13 @@ export class RevealScreenState extends ScreenState {
     this._accelBaseline = baseline;
     if (step) this._lastStepAt = now;
     if (this.closed) return;
+    const topDown = this._topDown;
     this._pitch = smoothPitch(this._pitch, this._hasPitch, p);
     this._hasPitch = true;
     if (step) this._applyStepForward();
-    this.redraw();
+    // A step moves the player (guidance, minimap); a change of view swaps the overlay.
+    if (step || topDown !== this._topDown) this.redraw();
+    else this.moved();
   }
 
   async _initVibration(): Promise<void> {

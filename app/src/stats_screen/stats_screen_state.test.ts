@@ -3,14 +3,14 @@ import { Api } from '../api/api.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { textOf } from '../platform/error_text.ts';
 import { NotRegisteredError } from '../api/failures.ts';
-import { RecordingServer } from '../api/recording_server.ts';
+import { RecordingServer } from '../test_support/recording_server.ts';
 import { FakeCredentialStorage } from '../platform/fake/credential_storage.ts';
 import { FakeDebugLog } from '../platform/fake/debug_log.ts';
 import { FakePreferenceStore } from '../platform/fake/preference_store.ts';
 import { FakeSecureRandom } from '../platform/fake/secure_random.ts';
 import { FetchHttpClient } from '../platform/web/http.ts';
-import { FakeGameApi } from '../api/fake_game_api.ts';
-import { stats } from './stats_fixture.ts';
+import { FakeGameApi } from '../test_support/fake_game_api.ts';
+import { stats } from '../test_support/stats_fixture.ts';
 import { StatsScreenState } from './stats_screen_state.ts';
 
 function open() {

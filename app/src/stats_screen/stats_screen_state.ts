@@ -2,7 +2,7 @@ import { decimal } from '../api/decimal.ts';
 import type { GameApi } from '../api/game_api.ts';
 import type { UserStats } from '../api/records.ts';
 import { textOf } from '../platform/error_text.ts';
-import { ScreenState } from '../ui/screen_state.ts';
+import { ScreenState } from '../ui/state/screen_state.ts';
 
 /** The Basket's state: the last totals received and the text of the last failed load. */
 export class StatsScreenState extends ScreenState {

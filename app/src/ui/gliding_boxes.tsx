@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import type { Cancel } from '../platform/clock.ts';
 import type { FrameClock } from '../platform/frames.ts';
 
@@ -16,6 +16,8 @@ export interface GlidingBox {
   readonly onTap?: () => void;
   /** Accessible name of a box that takes taps. */
   readonly label?: string;
+  /** Boxes that take taps are reached by Tab in rising order of this (then drawing order). */
+  readonly focusOrder?: number;
 }
 
 /** Where one box is to be: the part of a box that a glide follows. */
@@ -252,17 +254,28 @@ export function GlidingBoxes({ boxes, durationMs, frames, moverRef }: GlidingBox
     };
   }, [moverRef]);
 
+  // Drawn in the given order by their stacking level; laid out in the document in the order
+  // Tab reaches them, the boxes that take taps last.
+  const inDocument = boxes
+    .map((box, level) => ({ box, level }))
+    .sort((a, b) => tabRank(a.box) - tabRank(b.box) || a.level - b.level);
   return (
     <div style={LAYER_STYLE}>
-      {boxes.map((box) => (
+      <style href="sporetrail-gliding-boxes" precedence="default">
+        {CSS}
+      </style>
+      {inDocument.map(({ box, level }) => (
         <div
           key={box.key}
           data-key={box.key}
           role={box.onTap ? 'button' : undefined}
           aria-label={box.onTap ? box.label : undefined}
+          tabIndex={box.onTap ? 0 : undefined}
+          className={box.onTap ? 'sporetrail-tappable-box' : undefined}
           ref={refFor(box.key)}
           onClick={box.onTap}
-          style={box.onTap ? TAPPABLE_BOX_STYLE : INERT_BOX_STYLE}
+          onKeyDown={box.onTap ? keyTap(box.onTap) : undefined}
+          style={styleAt(box.onTap !== undefined, level)}
         >
           {box.content}
         </div>
@@ -270,6 +283,42 @@ export function GlidingBoxes({ boxes, durationMs, frames, moverRef }: GlidingBox
     </div>
   );
 }
+
+/** Inert boxes first, then the ones that take taps by their focus order. */
+function tabRank(box: GlidingBox): number {
+  if (!box.onTap) return Number.NEGATIVE_INFINITY;
+  return box.focusOrder ?? Number.MAX_VALUE;
+}
+
+/** Enter and Space act as a tap, as on a button. */
+function keyTap(onTap: () => void) {
+  return (e: KeyboardEvent<HTMLElement>) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    if (e.repeat) return;
+    e.preventDefault();
+    onTap();
+  };
+}
+
+// One style object per kind and level, the same at every render: React then compares nothing
+// of the boxes' styles but the transform and size the glider writes itself.
+const styles = new Map<string, CSSProperties>();
+function styleAt(tappable: boolean, level: number): CSSProperties {
+  const key = `${tappable ? 't' : 'i'}${level}`;
+  let style = styles.get(key);
+  if (style === undefined) {
+    style = { ...(tappable ? TAPPABLE_BOX_STYLE : INERT_BOX_STYLE), zIndex: level };
+    styles.set(key, style);
+  }
+  return style;
+}
+
+// The ring is drawn outside the box's picture, in white over a dark edge, so it shows on any
+// camera picture; it scales with the box.
+const CSS = `
+.sporetrail-tappable-box { outline: none; border-radius: 8px; }
+.sporetrail-tappable-box:focus-visible { box-shadow: 0 0 0 3px #FFFFFF, 0 0 0 6px rgba(0, 0, 0, 0.7); }
+`;
 
 const LAYER_STYLE: CSSProperties = {
   position: 'absolute',
@@ -279,8 +328,6 @@ const LAYER_STYLE: CSSProperties = {
   pointerEvents: 'none',
 };
 
-// The same objects at every render: React then compares nothing of the boxes' styles but the
-// transform and size the glider writes itself.
 const INERT_BOX_STYLE: CSSProperties = {
   position: 'absolute',
   left: 0,

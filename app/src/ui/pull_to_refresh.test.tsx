@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { PULL_THRESHOLD, PullToRefresh } from './pull_to_refresh.tsx';
-import { pullDown, touchDown } from './touch_drag.ts';
+import { pullDown, touchDown } from '../test_support/touch_drag.ts';
 
 function deferred() {
   let resolve!: () => void;

@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { SnackBarHost } from './snack_bar.tsx';
-import { SnackBarQueue } from './snack_bar_queue.ts';
+import { SnackBarQueue } from './state/snack_bar_queue.ts';
 import { applyTheme } from './theme.ts';
 
 async function host() {

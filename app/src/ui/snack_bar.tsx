@@ -1,6 +1,6 @@
 import { memo, useCallback, useSyncExternalStore } from 'react';
 import { elevationShadow } from './elevation.ts';
-import type { SnackBarQueue } from './snack_bar_queue.ts';
+import type { SnackBarQueue } from './state/snack_bar_queue.ts';
 
 const ENTER_MS = 150;
 

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import type { Cancel } from '../platform/clock.ts';
 import type { FrameClock } from '../platform/frames.ts';
-import type { ScreenState } from './screen_state.ts';
+import type { ScreenState } from './state/screen_state.ts';
 
 /** Re-renders the calling view on every `redraw()` of the state and returns the state. */
 export function useScreen<S extends ScreenState>(state: S): S {
@@ -9,59 +10,47 @@ export function useScreen<S extends ScreenState>(state: S): S {
   return state;
 }
 
-/** Calls `onFrame` at the next display frame after one or more redraws of `state`. */
-function subscribePerFrame(
-  state: ScreenState,
-  frames: FrameClock,
-  onFrame: () => void,
-): () => void {
-  let pending: (() => void) | null = null;
-  const unsubscribe = state.subscribe(() => {
-    pending ??= frames.onFrame(() => {
-      pending?.();
-      pending = null;
-      onFrame();
-    });
-  });
-  return () => {
-    unsubscribe();
-    pending?.();
-    pending = null;
-  };
-}
-
 /**
- * As `useScreen`, but paints at most once per display frame: the redraws asked for within
- * one frame become one render at that frame. The state itself is current at every event.
- *
- * With `structure`, the view renders only when that text changes: it names what the view's
- * elements are, and the values that change at every frame (a heading, say) are left out of it
- * and written straight to the elements by `useFrameUpdates`.
+ * The two signals of a screen, paced by the display's frames. At the first frame after one or
+ * more redraws the calling view renders once, and `onFrame` runs after that render; at a frame
+ * after moves alone (`moved()`), `onFrame` runs without a render, to apply the poses to what is
+ * drawn. Either way it runs once a frame. It also runs after any other render of the view.
  */
-export function useScreenPerFrame<S extends ScreenState>(
+export function useScreenFrames<S extends ScreenState>(
   state: S,
   frames: FrameClock,
-  structure?: (state: S) => string,
+  onFrame: () => void,
 ): S {
+  const latest = useRef(onFrame);
+  const renderedVersion = useRef(-1);
   const subscribe = useCallback(
-    (onChange: () => void) => subscribePerFrame(state, frames, onChange),
+    (onRedraw: () => void) => {
+      let pending: Cancel | null = null;
+      const atNextFrame = () => {
+        pending ??= frames.onFrame(() => {
+          pending?.();
+          pending = null;
+          if (state.version !== renderedVersion.current) onRedraw();
+          else latest.current();
+        });
+      };
+      const unsubscribeRedraws = state.subscribe(atNextFrame);
+      const unsubscribeMoves = state.subscribeMoves(atNextFrame);
+      return () => {
+        unsubscribeRedraws();
+        unsubscribeMoves();
+        pending?.();
+        pending = null;
+      };
+    },
     [state, frames],
   );
-  // The version at the last frame boundary is the one rendered; a render between frames
-  // (a parent's) shows the current state all the same.
-  useSyncExternalStore(subscribe, () => (structure ? structure(state) : state.version));
-  return state;
-}
-
-/**
- * Runs `update` after every render of the calling view and at every display frame that follows
- * redraws of `state`: for values written to the page's elements directly, without a render.
- */
-export function useFrameUpdates(state: ScreenState, frames: FrameClock, update: () => void): void {
-  const latest = useRef(update);
+  // A render between frames (a parent's) shows the current state all the same.
+  const version = useSyncExternalStore(subscribe, () => state.version);
   useLayoutEffect(() => {
-    latest.current = update;
-    update();
+    renderedVersion.current = version;
+    latest.current = onFrame;
+    onFrame();
   });
-  useEffect(() => subscribePerFrame(state, frames, () => latest.current()), [state, frames]);
+  return state;
 }

@@ -1,19 +1,25 @@
 import geodesic from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/api_exception.ts';
-import { deferred, FakeGameApi, settle, type Deferred } from '../../api/fake_game_api.ts';
+import { deferred, FakeGameApi, settle, type Deferred } from '../../test_support/fake_game_api.ts';
 import type { GeoPoint, Patch } from '../../api/records.ts';
 import { FakeAlertSound } from '../../platform/fake/alert_sound.ts';
 import { FakeLocationService } from '../../platform/fake/location.ts';
 import { FakeFrameClock } from '../../platform/fake/frames.ts';
 import { FakeHaptics } from '../../platform/fake/haptics.ts';
+import { FakeMotionPreference } from '../../platform/fake/motion_preference.ts';
 import { FakeUserActivation } from '../../platform/fake/user_activation.ts';
 import type { LocationPermission } from '../../platform/location.ts';
 import { groundDistance, groundDistanceRaw } from './ground_distance.ts';
 import { MapCameraHandle } from './map_controller.ts';
 import { FAKE_PLAYER_COLOR, PLAYER_COLOR, type Marker, type PatchDrawing } from './markers.ts';
 import type { RevealRequest } from '../../reveal_screen/reveal_screen_state.ts';
-import { MapScreenState } from './map_screen_state.ts';
+import {
+  GENTLE_PULSE,
+  MapScreenState,
+  STILL_HIGHLIGHT_SCALE,
+  STRONG_PULSE,
+} from './map_screen_state.ts';
 
 interface Setup {
   state: MapScreenState;
@@ -31,6 +37,7 @@ interface Setup {
 
 function setup(
   configure: (location: FakeLocationService, api: FakeGameApi) => void = () => {},
+  motion?: FakeMotionPreference,
 ): Setup {
   const api = new FakeGameApi();
   api.registrations.autoAnswer = () => undefined;
@@ -52,6 +59,7 @@ function setup(
     alertSound: sound,
     activation,
     mapController: camera,
+    motion,
     openReveal(request) {
       const closed = deferred();
       opens.push({ request, closed });
@@ -767,13 +775,13 @@ describe('arriving at a patch', () => {
 describe('patch markers and the pulse', () => {
   it('makes the pulse when the screen starts and releases it when the screen ends', async () => {
     const s = setup();
-    expect(s.state._pulse).toBeNull();
+    expect(s.state._pulse.value).toBeNull();
     expect(s.frames.subscriberCount).toBe(0);
     s.state.start();
     await settle();
     expect(s.frames.subscriberCount).toBe(1);
     let pulses = 0;
-    s.state._onPulseFrame(() => pulses++);
+    s.state.subscribeMoves(() => pulses++);
     s.frames.frame(0);
     s.frames.frame(16);
     expect(pulses).toBe(2);
@@ -821,5 +829,45 @@ describe('patch markers and the pulse', () => {
       point: HOME,
       drawing: { kind: 'dot', fill: FAKE_PLAYER_COLOR },
     });
+  });
+});
+
+describe('less motion', () => {
+  it('keeps the markers still where the player asked for less motion, and follows a change', async () => {
+    const motion = new FakeMotionPreference(true);
+    const s = setup(undefined, motion);
+    s.state.start();
+    await settle();
+    s.state._toggleDebug();
+    s.state._setFakePos(HOME);
+    await s.api.patchLists.answer([
+      patchAt('in', away(HOME, 0, 5)),
+      patchAt('near', away(HOME, 0, 20)),
+    ]);
+    // No pulse runs at all: nothing waits for the display's frames.
+    expect(s.frames.subscriberCount).toBe(0);
+    const still = () =>
+      patchDrawings(s.state._buildMarkers()).map((d) => [d.scale, d.halo !== null]);
+    expect(still()).toEqual([
+      [STILL_HIGHLIGHT_SCALE, true],
+      [1, false],
+    ]);
+    let moves = 0;
+    s.state.subscribeMoves(() => moves++);
+    motion.set(false);
+    expect(s.frames.subscriberCount).toBe(1);
+    s.frames.frame(0);
+    s.frames.frame(900);
+    expect(moves).toBe(2);
+    expect(still()).toEqual([
+      [expect.closeTo(1 + STRONG_PULSE, 12), true],
+      [expect.closeTo(1 + GENTLE_PULSE, 12), false],
+    ]);
+    motion.set(true);
+    expect(s.frames.subscriberCount).toBe(0);
+    expect(moves).toBe(3); // the markers come to rest
+    expect(still()[0]).toEqual([STILL_HIGHLIGHT_SCALE, true]);
+    s.state.dispose();
+    expect(motion.watcherCount).toBe(0);
   });
 });

@@ -2,13 +2,13 @@ import type { GameApi } from '../../api/game_api.ts';
 import type { GeoPoint, Patch } from '../../api/records.ts';
 import { textOf } from '../../platform/error_text.ts';
 import type { AlertSound } from '../../platform/alert_sound.ts';
-import type { Cancel } from '../../platform/clock.ts';
 import type { FrameClock } from '../../platform/frames.ts';
 import type { Haptics } from '../../platform/haptics.ts';
 import type { UserActivation } from '../../platform/user_activation.ts';
 import type { Fix, LocationService, Subscription } from '../../platform/location.ts';
+import type { MotionPreference } from '../../platform/motion_preference.ts';
 import type { RevealRequest } from '../../reveal_screen/reveal_screen_state.ts';
-import { ScreenState } from '../../ui/screen_state.ts';
+import { ScreenState } from '../../ui/state/screen_state.ts';
 import { APP_VERSION } from '../shell/app_version.ts';
 import { groundDistance, VincentyConvergenceError } from './ground_distance.ts';
 import { MapCameraHandle } from './map_controller.ts';
@@ -34,6 +34,8 @@ export const GENTLE_PULSE_M = 30;
 export const REFETCH_M = 300;
 export const STRONG_PULSE = 0.4;
 export const GENTLE_PULSE = 0.15;
+/** With less motion asked for, the patch in range stands still at this scale, with its halo. */
+export const STILL_HIGHLIGHT_SCALE = 1 + STRONG_PULSE / 2;
 
 /** The pill shown until the page's first touch, which sound and vibration wait for. */
 export const UNLOCK_ALERTS_TEXT = 'Tap to turn on sound and vibration';
@@ -56,6 +58,8 @@ export interface MapScreenDeps {
   readonly alertSound: AlertSound;
   /** Whether the page has had the touch that lets it vibrate and play sound. */
   readonly activation: UserActivation;
+  /** Where the player asked for less motion, the markers do not pulse; they pulse without one. */
+  readonly motion?: MotionPreference;
   /** The handle the map view attaches its camera to; a new one when not given. */
   readonly mapController?: MapCameraHandle;
   /** Pushes the reveal screen of a patch; resolves once it is closed. */
@@ -81,17 +85,26 @@ function distanceOrFar(a: GeoPoint, b: GeoPoint): number | null {
  */
 export class MapScreenState extends ScreenState {
   readonly _mapController: MapCameraHandle;
-  _positionSub: Subscription | null = null;
-  /** Made when the screen starts; null before that and after it ends. */
-  _pulse: PulseDriver | null = null;
-  _gpsPos: GeoPoint | null = null;
-  _fakePos: GeoPoint | null = null;
+  /** The position stream; the locate button may start it again. */
+  readonly _positionSub = this.slot<Subscription>();
+  /** Runs from the screen's start to its end, unless the player asked for less motion. */
+  readonly _pulse = this.slot<PulseDriver>();
+  private _gps: GeoPoint | null = null;
+  private _fake: GeoPoint | null = null;
+  private _patchList: readonly Patch[] = [];
   _accuracy: number | null = null;
   _locationError: string | null = null;
   _centeredOnce = false;
   _debugMode = false;
   _authError: string | null = null;
-  _patches: readonly Patch[] = [];
+  /**
+   * Ground distance from the effective position to each of `_patches`, in order; null where
+   * there is no position or it cannot be measured (taken as far away). Worked out once per
+   * change of the position or of the list, never per frame.
+   */
+  _distances: readonly (number | null)[] = [];
+  /** The nearest patch within 10 m of the effective position; the earlier one of a tie. */
+  _inRange: Patch | null = null;
   _lastFetchPos: GeoPoint | null = null;
   _loadingPatches = false;
   _patchesError: string | null = null;
@@ -106,7 +119,7 @@ export class MapScreenState extends ScreenState {
   private readonly _alertSound: AlertSound;
   private readonly _activation: UserActivation;
   private readonly _openRevealScreen: (request: RevealRequest) => Promise<void>;
-  private readonly _pulseListeners = new Set<() => void>();
+  private readonly _motion: MotionPreference | null;
   /** A reveal screen is opening or open: a second tap must not stack another. */
   private _revealOpen = false;
 
@@ -120,25 +133,16 @@ export class MapScreenState extends ScreenState {
     this._activation = deps.activation;
     this._mapController = deps.mapController ?? new MapCameraHandle();
     this._openRevealScreen = deps.openReveal ?? (() => Promise.resolve());
+    this._motion = deps.motion ?? null;
   }
 
   /** Registration, then position tracking; the pulse runs from here to the screen's end. */
   protected override onStart(): void {
-    // Released in this order when the screen ends: the position stream, then the pulse.
-    this.own(() => {
-      this._positionSub?.cancel();
-      this._positionSub = null;
-    });
-    const pulse = new PulseDriver(this._frames);
-    pulse.subscribe(() => {
-      for (const listener of [...this._pulseListeners]) listener();
-    });
-    this._pulse = pulse;
-    this.own(() => {
-      pulse.dispose();
-      this._pulse = null;
-      this._pulseListeners.clear();
-    });
+    // The slots (position stream, pulse) are released in that order when the screen ends.
+    this._followMotionPreference();
+    if (this._motion !== null) {
+      this.own(this._motion.watch(() => this._followMotionPreference()));
+    }
     this._alertsUnlocked = this._activation.hasBeenActive();
     if (!this._alertsUnlocked) {
       // The first touch anywhere on the page unlocks both, once for the whole visit.
@@ -147,16 +151,54 @@ export class MapScreenState extends ScreenState {
     void this._bootstrap();
   }
 
+  /** The latest fix; none before the first. */
+  get _gpsPos(): GeoPoint | null {
+    return this._gps;
+  }
+  set _gpsPos(point: GeoPoint | null) {
+    this._gps = point;
+    this._measure();
+  }
+
+  /** The debug position, while one is set. */
+  get _fakePos(): GeoPoint | null {
+    return this._fake;
+  }
+  set _fakePos(point: GeoPoint | null) {
+    this._fake = point;
+    this._measure();
+  }
+
+  /** The patches of the last fetch; setting them measures their distances. */
+  get _patches(): readonly Patch[] {
+    return this._patchList;
+  }
+  set _patches(patches: readonly Patch[]) {
+    this._patchList = patches;
+    this._measure();
+  }
+
+  /** Whether the player asked for less motion: then the markers stand still. */
+  get _reducedMotion(): boolean {
+    return this._motion?.reduced() ?? false;
+  }
+
   /**
-   * `listener` runs at every frame of the pulse, from the screen's start to its end; the
-   * marker layer follows it without a redraw of the screen. The result unsubscribes.
+   * Runs the pulse, or stops it where less motion is asked for. Each frame of the pulse is a
+   * move: the marker layer follows it without a redraw of the screen.
    */
-  _onPulseFrame(listener: () => void): Cancel {
-    const entry = () => listener();
-    this._pulseListeners.add(entry);
-    return () => {
-      this._pulseListeners.delete(entry);
-    };
+  private _followMotionPreference(): void {
+    if (this.closed) return;
+    if (this._reducedMotion) {
+      if (this._pulse.value === null) return;
+      this._pulse.clear();
+      // The markers come to rest; nothing else on the screen changes.
+      this.moved();
+      return;
+    }
+    if (this._pulse.value !== null) return;
+    const pulse = this._pulse.set(new PulseDriver(this._frames));
+    pulse.subscribe(() => this.moved());
   }
 
   /** The debug position when set, else the latest fix, else none; read afresh every time. */
@@ -219,15 +261,16 @@ export class MapScreenState extends ScreenState {
     if (this.closed) return;
 
     // A second run (the locate button) replaces the stream of the first.
-    this._positionSub?.cancel();
-    this._positionSub = location.watchPosition(
-      { distanceFilterM: DISTANCE_FILTER_M },
-      (fix) => this._onPosition(fix),
-      (error) => {
-        if (this.closed) return;
-        this._locationError = `Location error: ${textOf(error)}`;
-        this.redraw();
-      },
+    this._positionSub.set(
+      location.watchPosition(
+        { distanceFilterM: DISTANCE_FILTER_M },
+        (fix) => this._onPosition(fix),
+        (error) => {
+          if (this.closed) return;
+          this._locationError = `Location error: ${textOf(error)}`;
+          this.redraw();
+        },
+      ),
     );
   }
 
@@ -247,7 +290,7 @@ export class MapScreenState extends ScreenState {
     const position = this._effectivePosition;
     if (position === null) return;
     this._maybeFetchPatches(position);
-    this._checkProximity(position);
+    this._checkProximity();
   }
 
   /** The locate button. */
@@ -270,7 +313,7 @@ export class MapScreenState extends ScreenState {
       this._setFakePos(point);
       return;
     }
-    const patch = this._patchInRange();
+    const patch = this._inRange;
     if (patch !== null) void this._openReveal(patch);
   }
 
@@ -326,34 +369,42 @@ export class MapScreenState extends ScreenState {
     this.redraw();
   }
 
-  /** The nearest patch within 10 m of the effective position; the earlier one of a tie. */
-  _patchInRange(): Patch | null {
+  /** Works out `_distances` and `_inRange` afresh: at each move, and for each new list. */
+  private _measure(): void {
     const position = this._effectivePosition;
-    if (position === null) return null;
+    const distances = this._patches.map((patch) =>
+      position === null ? null : distanceOrFar(position, patch.position),
+    );
     let best: Patch | null = null;
     let bestDistance = Number.POSITIVE_INFINITY;
-    for (const patch of this._patches) {
-      const d = distanceOrFar(position, patch.position);
+    this._patches.forEach((patch, i) => {
+      const d = distances[i] ?? null;
       if (d !== null && d <= IN_RANGE_M && d < bestDistance) {
         best = patch;
         bestDistance = d;
       }
-    }
-    return best;
+    });
+    this._distances = distances;
+    this._inRange = best;
+  }
+
+  /** The nearest patch within 10 m of the effective position; the earlier one of a tie. */
+  _patchInRange(): Patch | null {
+    return this._inRange;
   }
 
   /** Alerts once on arriving within 10 m of a patch; re-arms it when seen beyond 15 m. */
-  _checkProximity(point: GeoPoint): void {
-    for (const patch of this._patches) {
-      const d = distanceOrFar(point, patch.position);
+  _checkProximity(): void {
+    this._patches.forEach((patch, i) => {
+      const d = this._distances[i] ?? null;
       if (d !== null && d <= IN_RANGE_M) {
-        if (this._alertedPatchIds.has(patch.id)) continue;
+        if (this._alertedPatchIds.has(patch.id)) return;
         this._alertedPatchIds.add(patch.id);
         this._alert();
       } else if (d === null || d > REARM_M) {
         this._alertedPatchIds.delete(patch.id);
       }
-    }
+    });
   }
 
   private _alert(): void {
@@ -381,21 +432,27 @@ export class MapScreenState extends ScreenState {
     if (this._activation.hasBeenActive()) this._onAlertsUnlocked();
   }
 
-  /** Markers of the marker layer, bottom to top; the player's own comes last. */
+  /**
+   * Markers of the marker layer, bottom to top; the player's own comes last. Called at every
+   * frame of the pulse: it reads the distances measured, and measures nothing.
+   */
   _buildMarkers(): Marker[] {
     const markers: Marker[] = [];
-    const position = this._effectivePosition;
-    const p = this._pulse?.value ?? 0;
-    for (const patch of this._patches) {
-      const d = position === null ? null : distanceOrFar(position, patch.position);
+    const pulse = this._pulse.value;
+    const p = pulse?.value ?? 0;
+    this._patches.forEach((patch, i) => {
+      const d = this._distances[i] ?? null;
       if (d !== null && d <= IN_RANGE_M) {
-        markers.push(patchMarker(patch.position, 1 + STRONG_PULSE * p, true));
+        const scale =
+          pulse === null && this._reducedMotion ? STILL_HIGHLIGHT_SCALE : 1 + STRONG_PULSE * p;
+        markers.push(patchMarker(patch.position, scale, true));
       } else if (d !== null && d <= GENTLE_PULSE_M) {
         markers.push(patchMarker(patch.position, 1 + GENTLE_PULSE * p, false));
       } else {
         markers.push(patchMarker(patch.position, 1, false));
       }
-    }
+    });
+    const position = this._effectivePosition;
     if (position) markers.push(playerMarker(position, this._fakePos !== null));
     return markers;
   }
@@ -428,7 +485,7 @@ export class MapScreenState extends ScreenState {
 
   /** What the screen's live region says: the arrival at a patch while it is within reach. */
   announcement(): string {
-    return this._patchInRange() === null ? '' : IN_RANGE_ANNOUNCEMENT;
+    return this._inRange === null ? '' : IN_RANGE_ANNOUNCEMENT;
   }
 
   debugTooltip(): string {

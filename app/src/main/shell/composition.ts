@@ -11,6 +11,8 @@ import { PerformanceClock } from '../../platform/web/clock.ts';
 import { createWebCompass } from '../../platform/web/compass.ts';
 import { createWebAccelerometer } from '../../platform/web/accelerometer.ts';
 import { createWebMotionPermissions } from '../../platform/web/motion_permission.ts';
+import { createWebMotionPreference } from '../../platform/web/motion_preference.ts';
+import { createWebPageVisibility } from '../../platform/web/page_visibility.ts';
 import { createWebVibration } from '../../platform/web/vibration.ts';
 import { createWebWakeLock } from '../../platform/web/wake_lock.ts';
 import { FetchHttpClient } from '../../platform/web/http.ts';
@@ -23,13 +25,13 @@ export { registerServiceWorker } from '../../platform/web/service_worker.ts';
 import { browserTileLoaderDeps } from '../../platform/web/tile_fetch.ts';
 import { WebLocationService } from '../../platform/web/location.ts';
 import { apiBaseUrl, tileBaseUrl } from './build_settings.ts';
-import { createMapView } from '../map/map_view.ts';
+import { createMapView } from '../map/ol/map_view.ts';
 import { MapScreenState } from '../map/map_screen_state.ts';
 import { registerService, type LogLine } from './start_up.ts';
 import { UnavailableCameraService } from '../../platform/unavailable_camera.ts';
 import { UnavailableLocationService } from '../../platform/unavailable_location.ts';
 import type { RevealRequest } from '../../reveal_screen/reveal_screen_state.ts';
-import type { Navigator } from '../../ui/page_stack.tsx';
+import type { ScreenOpener } from '../../ui/open_screen.tsx';
 
 /** The one place that wires the browser's implementations into the app, then shows it. */
 export function startSporetrail(container: HTMLElement, log: LogLine = console.warn): void {
@@ -98,27 +100,32 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
     alertSound,
     clock: new PerformanceClock(),
     wakeLock: createWebWakeLock(),
+    // Hidden, the camera screen lets go of the camera, the sensors and its poll.
+    visibility: createWebPageVisibility(document),
     frames,
   };
   const motion = createWebMotionPermissions();
-  // The page stack's navigator, once the screens have rendered.
-  let pageStack: Navigator | null = null;
-  const openReveal = async (request: RevealRequest): Promise<void> => {
+  // Every screen opens through the page stack's one helper, once the screens have rendered;
+  // each one's code is loaded on first use, and a failed load is shown in its place.
+  let openScreen: ScreenOpener | null = null;
+  const openReveal = (request: RevealRequest): Promise<void> => {
     // Asked inside the tap itself, where a browser asks at all; a refusal opens the screen
     // all the same, which then shows what the missing sensors mean.
     const asked = motion.request().catch(() => 'denied');
-    const stack = pageStack;
-    if (stack === null) return;
-    try {
-      const [{ openRevealScreen }] = await Promise.all([
-        import('../../reveal_screen/reveal_screen.tsx'),
+    if (openScreen === null) return Promise.resolve();
+    return openScreen('Camera', async () => {
+      const [{ revealScreen }] = await Promise.all([
+        import('../../reveal_screen/views/reveal_screen.tsx'),
         asked,
       ]);
-      await openRevealScreen(stack, revealWiring, request);
-    } catch (e) {
-      // A failed chunk load (offline on a first visit) leaves the map as it is.
-      log(`Sporetrail: the camera screen did not open: ${textOf(e)}`);
-    }
+      return revealScreen(revealWiring, request);
+    }).catch((e: unknown) => log(`Sporetrail: the camera screen failed: ${textOf(e)}`));
+  };
+  const openBasket = (): void => {
+    openScreen?.('Basket', async () => {
+      const { statsScreen } = await import('../../stats_screen/views/stats_screen.tsx');
+      return statsScreen(api);
+    }).catch((e: unknown) => log(`Sporetrail: the Basket failed: ${textOf(e)}`));
   };
   const mapState = new MapScreenState({
     api,
@@ -128,6 +135,8 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
     alertSound,
     // Sound and vibration wait for the page's first touch; the map says so until then.
     activation: createWebUserActivation(window),
+    // Where the player asked the system for less motion, the markers stand still.
+    motion: createWebMotionPreference(window),
     openReveal,
   });
 
@@ -141,12 +150,15 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
   map.placeIn(document.body);
   // The home screen lives for the whole visit: registration, then position tracking.
   mapState.start();
-  map
-    .whenFirstTiles()
-    .then(() => import('./app_shell.tsx'))
+  // The first frame that index.html draws goes once the map has drawn its own.
+  const firstFrameDrawn = () => document.getElementById('first-frame')?.remove();
+  const tiles = map.whenFirstTiles();
+  tiles.then(firstFrameDrawn, firstFrameDrawn);
+  tiles
+    .then(() => import('./views/app_shell.tsx'))
     .then(({ showApp }) =>
-      showApp(container, mapState, map, api, (stack) => {
-        pageStack = stack;
+      showApp(container, mapState, map, openBasket, (open) => {
+        openScreen = open;
       }),
     )
     .catch((e: unknown) => log(`Sporetrail: the app's screens did not load: ${textOf(e)}`));

@@ -2,7 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textOf } from '../error_text.ts';
-import { failureOf, RecordingServer, unreachableBaseUrl } from '../../api/recording_server.ts';
+import {
+  failureOf,
+  RecordingServer,
+  unreachableBaseUrl,
+} from '../../test_support/recording_server.ts';
 import { HttpNetworkError, HttpTimeoutError } from '../http.ts';
 import { FetchHttpClient } from './http.ts';
 
