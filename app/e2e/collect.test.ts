@@ -193,8 +193,18 @@ describe('collecting', () => {
     // Under 2 m it stands lower than an upright camera sees: look down at it, as a player
     // would, the phone tilted 30° towards the ground (and well short of the view from above).
     const tilt = (30 * Math.PI) / 180;
-    await sensors.hold(0, 9.81 * Math.cos(tilt), 9.81 * Math.sin(tilt), 1500);
-    await expect.poll(async () => (await nearestBox(s)).metres).toBeLessThan(2);
+    let reading = 0;
+    await expect
+      .poll(
+        async () => {
+          // The smoothed pitch needs several readings; each trembles by a rounding step.
+          const tremble = reading++ % 2 === 0 ? 0 : 0.1;
+          await sensors.feel(0, 9.81 * Math.cos(tilt), 9.81 * Math.sin(tilt) + tremble);
+          return (await nearestBox(s)).metres;
+        },
+        { timeout: 20_000 },
+      )
+      .toBeLessThan(2);
     await screenshot(s, 'collect_ar_near');
 
     // A far mushroom: refused with its distance, and nothing is sent.
