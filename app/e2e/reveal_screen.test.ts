@@ -80,6 +80,19 @@ function deviceUse(s: AppSession): Promise<DeviceUse> {
   });
 }
 
+/**
+ * Tells the page it is hidden (or shown again) as the browser does when another app comes in
+ * front or the screen goes off: headless Chromium never hides a page of its own accord.
+ */
+function setHidden(s: AppSession, hidden: boolean): Promise<void> {
+  return s.page.evaluate((h) => {
+    const state = h ? 'hidden' : 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 const reveals = (patchId: string) =>
   e2e.server().count('POST', `/api/patches/${encodeURIComponent(patchId)}/reveal`);
 
@@ -195,5 +208,41 @@ describe('the reveal screen', () => {
     const before = await minimapPlayer(s);
     await screen.getByRole('button', { name: 'Step forward' }).click();
     await expect.poll(async () => (await minimapPlayer(s)).y).toBeLessThan(before.y);
+  });
+
+  it('lets go of the camera, the sensors and the polls while the page is hidden, and takes them back when shown', async () => {
+    const target = await lastingPatch(e2e.server());
+    const s = await e2e.session({ position: startFor(target), permissions: ALL_SENSORS });
+    await s.context.addInitScript(WATCH_DEVICE);
+    await Sensors.of(s);
+    await s.goto(e2e.server().url);
+    await openPatch(s, target);
+    const screen = s.page.locator('[data-screen="reveal"]');
+    const video = screen.locator('video');
+    const playing = () =>
+      video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0);
+    await expect.poll(playing).toBe(true);
+    const open = await deviceUse(s);
+    expect(open.liveTracks).toBeGreaterThan(0);
+    expect(open.listeners + open.sensors).toBeGreaterThan(0);
+
+    await setHidden(s, true);
+    await expect
+      .poll(() => deviceUse(s))
+      .toMatchObject({ listeners: 0, sensors: 0, liveTracks: 0 });
+    // No poll while hidden: one 3 s period and a bit, which proves one does not come.
+    const hiddenAt = reveals(target.id);
+    await s.page.waitForTimeout(4000);
+    expect(reveals(target.id)).toBe(hiddenAt);
+    expect(await screen.count()).toBe(1);
+
+    // Shown again: the same screen asks at once and takes the camera and sensors back.
+    await setHidden(s, false);
+    await expect.poll(() => reveals(target.id)).toBeGreaterThan(hiddenAt);
+    await expect.poll(async () => (await deviceUse(s)).liveTracks).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await deviceUse(s)).listeners + (await deviceUse(s)).sensors)
+      .toBeGreaterThan(0);
+    await expect.poll(playing).toBe(true);
   });
 });
