@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp, REQUEST_TIMEOUT_MS } from './build_app.ts';
 import { checkTransport, readSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open_store.ts';
-import type { Store } from './store/store.ts';
+import type { GameStore } from './store/game_store.ts';
 import { readTls } from './tls_files.ts';
 
 /** Longer than any request may take to arrive, so that a stalled client cannot use it up. */
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  let store: Store;
+  let store: GameStore;
   try {
     store = await openStore({
       databaseUrl: settings.databaseUrl,

@@ -6,6 +6,7 @@
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
+import type { Slot } from '../prepared.ts';
 import type {
   CollectStep,
   CollectStepDone,
@@ -44,9 +45,26 @@ try {
   throw error;
 }
 
+/** A statement prepared once, run with its arguments by name. */
+interface Named {
+  run(args: object): BetterSqlite3.RunResult;
+  get(args: object): unknown;
+}
+
+function named(text: string, slots: readonly Slot[]): Named {
+  const statement = db.prepare(text);
+  // The same binding as the main thread's (bindSlots), here without an import.
+  const bind = (args: object) =>
+    slots.map((slot) => ('arg' in slot ? (args as Record<string, unknown>)[slot.arg] : slot.value));
+  return {
+    run: (args) => statement.run(bind(args)),
+    get: (args) => statement.get(bind(args)),
+  };
+}
+
 const s = Object.fromEntries(
-  Object.entries(setup.sql).map(([name, text]) => [name, db.prepare(text)]),
-) as Record<ThreadStatement, BetterSqlite3.Statement>;
+  Object.entries(setup.statements).map(([name, { sql, slots }]) => [name, named(sql, slots)]),
+) as Record<ThreadStatement, Named>;
 
 /** A step in a savepoint of the group's transaction: one that fails, fails alone. */
 const savepoint = db.transaction((run: () => unknown) => run());
@@ -62,13 +80,14 @@ function alone<T>(run: () => T): T | StepFailed {
 }
 
 function write(step: WriteStep): number {
-  return s[step.statement].run(step.parameters).changes;
+  return s[step.statement].run(step.args).changes;
 }
 
 function store(step: StoreStep): StoredRow {
+  const patchId = step.patch.id;
   s.insertPatch.run(step.patch);
-  for (const m of step.mushrooms) s.insertMushroom.run(m);
-  return (s.patchWithMushrooms.get(step.read) as StoredRow | undefined) ?? null;
+  for (const m of step.mushrooms) s.insertMushroom.run({ ...m, patchId });
+  return (s.patchWithMushrooms.get({ patchId }) as StoredRow | undefined) ?? null;
 }
 
 /**
@@ -96,27 +115,27 @@ function collectOne(
   inGroup: { picked: number; count: number } | undefined,
   talliesRead: ReadonlySet<number>,
 ): CollectStepDone {
-  if (s.pick.run(step.pick).changes === 0) return null;
+  if (s.pick.run(step).changes === 0) return null;
   const known = inGroup ?? step.knownMask;
   let picked: number;
   let count: number;
   if (known !== undefined && known.count <= setup.maskBits) {
-    s.markPickedQuietly.run(step.markPicked);
+    s.markPickedQuietly.run(step);
     picked = known.picked | step.bit;
     count = known.count;
   } else {
-    const row = s.markPicked.get(step.markPicked) as { picked: number; mushroom_count: number };
+    const row = s.markPicked.get(step) as { picked: number; mushroom_count: number };
     picked = row.picked;
     count = row.mushroom_count;
   }
   const emptied = picked === 2 ** count - 1;
-  if (emptied) s.markEmptied.run(step.markEmptied);
-  const totals = s.addToTotals.get(step.addToTotals) as {
+  if (emptied) s.markEmptied.run(step);
+  const totals = s.addToTotals.get(step) as {
     total_count: number;
     total_points: number;
   };
-  const species = step.addToSpecies.slice();
-  species[setup.firstPickAt] = totals.total_count;
+  // A species first picked now takes its place in the order of the player's picks.
+  const species = { ...step, firstPick: totals.total_count };
   const done = {
     picked,
     count,
@@ -130,7 +149,7 @@ function collectOne(
   }
   const tally = s.addToSpecies.get(species) as { count: number; points: number };
   // Read after this pick's own change: it is counted already.
-  const row = s.stats.get(step.stats) as { by_species: string };
+  const row = s.stats.get(step) as { by_species: string };
   return {
     ...done,
     tally: { count: tally.count, points: tally.points },

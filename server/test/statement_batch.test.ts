@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { StatementBatch, type BatchStatement } from '../src/store/collect_batch.ts';
+import { StatementBatch, type BatchStatement } from '../src/store/postgres/statement_batch.ts';
 import { createSchema, TEST_DATABASE_URL } from './helpers.ts';
 
 describe.skipIf(!TEST_DATABASE_URL)('a batch of statements in one write', () => {
