@@ -132,7 +132,6 @@ export class SqliteStore extends KyselyStore implements GameStore {
     this.thread = new WriteThread({
       file: parts.file,
       pragmas: parts.pragmas,
-      requireFrom: import.meta.url,
       statements: Object.fromEntries(
         THREAD_STATEMENTS.map((name) => [name, { sql: t[name].sql, slots: t[name].slots }]),
       ) as ThreadSetup['statements'],

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 import type { Slot } from '../prepared.ts';
@@ -32,8 +31,6 @@ export interface ThreadStatementText {
 export interface ThreadSetup {
   readonly file: string;
   readonly pragmas: readonly string[];
-  /** Where the thread finds better-sqlite3 from (a data: URL has no place of its own). */
-  readonly requireFrom: string;
   readonly statements: Readonly<Record<ThreadStatement, ThreadStatementText>>;
   /** Masks of patches with more mushrooms than this are read back from the database. */
   readonly maskBits: number;
@@ -220,7 +217,7 @@ export class WriteThread {
   }
 
   private async spawn(): Promise<Worker> {
-    const worker = await newWorker(this.setup);
+    const worker = newWorker(this.setup);
     return new Promise((resolve, reject) => {
       let ready = false;
       let failure: Error | undefined;
@@ -266,17 +263,9 @@ export class WriteThread {
   }
 }
 
-async function newWorker(setup: ThreadSetup): Promise<Worker> {
-  const own = new URL(import.meta.url);
-  if (own.pathname.endsWith('.js')) {
-    return new Worker(new URL('./write_thread_worker.js', own), { workerData: setup });
-  }
-  // Run from source (tests, tsx): the thread's types are stripped here, since Node does
-  // not load TypeScript itself. esbuild comes with the development tools.
-  const { transformSync } = await import('esbuild');
-  const source = readFileSync(new URL('./write_thread_worker.ts', own), 'utf8');
-  const { code } = transformSync(source, { loader: 'ts', format: 'esm' });
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(code)}`), {
-    workerData: setup,
-  });
+/** The thread's own file, beside this one: the same file from source and once built. */
+const WORKER_FILE = new URL('./write_thread_worker.js', import.meta.url);
+
+function newWorker(setup: ThreadSetup): Worker {
+  return new Worker(WORKER_FILE, { workerData: setup });
 }
