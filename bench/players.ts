@@ -518,6 +518,8 @@ async function main(): Promise<void> {
       [join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.build.json'],
       { cwd: ROOT, stdio: 'inherit' },
     );
+    // The files the build ships as they are (the write thread's worker).
+    execFileSync(process.execPath, ['server/build_worker.mjs'], { cwd: ROOT, stdio: 'inherit' });
     const bare = await startChild(
       ['--input-type=module', '-e', BARE_ROUTE],
       {},
