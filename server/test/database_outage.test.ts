@@ -160,7 +160,16 @@ describe.skipIf(process.getuid?.() !== 0)(
         expect([healthy, collecting].every((ms) => ms < 5000)).toBe(true);
         expect(load.failures).toEqual([]);
         const seen = [...load.statuses.keys()].map((k) => Number(k.slice(0, 3)));
-        expect(seen.filter((s) => ![200, 409, 503].includes(s))).toEqual([]);
+        // Any other answer is shown with the server's own account of it.
+        const unexpected = [...load.statuses.keys()].filter((k) => !/^(200|409|503) /.test(k));
+        if (unexpected.length > 0) await sleep(500);
+        const lines = server.stdout().split('\n');
+        const ids = lines
+          .filter((line) => /"statusCode":5(?!03)\d\d/.test(line))
+          .map((line) => /"reqId":"([^"]+)"/.exec(line)?.[1])
+          .slice(0, 2);
+        const told = lines.filter((line) => ids.some((id) => line.includes(`"${id}"`)));
+        expect([...unexpected, ...told]).toEqual([]);
         expect(seen).toContain(503);
         expect(load.acknowledged.length).toBeGreaterThan(0);
 
