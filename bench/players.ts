@@ -525,6 +525,8 @@ async function main(): Promise<void> {
       [join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.build.json'],
       { cwd: ROOT, stdio: 'inherit' },
     );
+    // The files the build ships as they are (the write thread's worker).
+    execFileSync(process.execPath, ['server/build_worker.mjs'], { cwd: ROOT, stdio: 'inherit' });
     const bare = await startChild(
       ['--input-type=module', '-e', BARE_ROUTE],
       {},
@@ -555,14 +557,24 @@ async function main(): Promise<void> {
       return;
     }
     const schema = `bench_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-    const admin = new pg.Client({ connectionString: PG_URL });
+    // A connection per query: the database may be restarted while the bench runs.
+    const admin = async <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => {
+      const c = new pg.Client({ connectionString: PG_URL });
+      c.on('error', () => undefined);
+      await c.connect();
+      try {
+        return await c.query<R>(text, values);
+      } finally {
+        await c.end().catch(() => undefined);
+      }
+    };
     try {
-      await admin.connect();
+      await admin('select 1');
     } catch (error) {
       console.log(`\nPostgreSQL: skipped (${(error as Error).message})`);
       return;
     }
-    await admin.query(`create schema ${schema}`);
+    await admin(`create schema ${schema}`);
     try {
       const url = new URL(PG_URL);
       url.searchParams.set('options', `-c search_path=${schema}`);
@@ -574,7 +586,7 @@ async function main(): Promise<void> {
       );
       children.push(...shared.map((s) => s.process));
       const size = async () => {
-        const { rows } = await admin.query<{ bytes: string }>(
+        const { rows } = await admin<{ bytes: string }>(
           `select coalesce(sum(pg_total_relation_size(c.oid)), 0) as bytes from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1 and c.relkind = 'r'`,
           [schema],
         );
@@ -584,8 +596,7 @@ async function main(): Promise<void> {
       await run('PostgreSQL, two processes', shared, logs, bare, size);
       for (const s of shared) await stopChild(s.process);
     } finally {
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
+      await admin(`drop schema if exists ${schema} cascade`);
     }
   } finally {
     for (const c of children) await stopChild(c);

@@ -93,6 +93,8 @@ async function postgresSchema(
   const schema = `bench_${process.pid}`;
   const run = async (text: string) => {
     const c = new pg.Client({ connectionString: url });
+    // A database restarted meanwhile ends this connection: its query fails, the bench goes on.
+    c.on('error', () => undefined);
     await c.connect();
     try {
       return await c.query<{ name: string }>(text);

@@ -31,6 +31,8 @@ export function buildServer(): void {
     [join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.build.json'],
     { cwd: ROOT, stdio: 'inherit' },
   );
+  // The files the build ships as they are (the write thread's worker).
+  execFileSync(process.execPath, ['server/build_worker.mjs'], { cwd: ROOT, stdio: 'inherit' });
 }
 
 export interface Child {

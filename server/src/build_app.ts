@@ -22,14 +22,16 @@ import { StaticFiles } from './http/static_files.ts';
 import { LineBatch } from './log_lines.ts';
 import { Metrics, metricsAccess, refusalOf } from './metrics.ts';
 import { PatchCatalog } from './patch_catalog.ts';
-import { RevealRecords, SpeedRule } from './player_rules.ts';
+import type { GameParts } from './game/game.ts';
+import { RevealRecords } from './game/reveal_records.ts';
+import { SpeedRule } from './game/speed_rule.ts';
 import { RevealedPatches } from './revealed_patches.ts';
 import type { RouteContext } from './routes/context.ts';
 import { mushroomsRoutes } from './routes/mushrooms.ts';
 import { patchesRoutes } from './routes/patches.ts';
 import { statsRoutes } from './routes/stats.ts';
 import { usersRoutes } from './routes/users.ts';
-import type { Store } from './store/store.ts';
+import type { GameStore } from './store/game_store.ts';
 import { sweepExpired } from './sweep.ts';
 
 export const BODY_LIMIT = 1024;
@@ -102,7 +104,7 @@ export interface LoggerSettings {
 }
 
 export interface AppDeps {
-  readonly store: Store;
+  readonly store: GameStore;
   readonly settings: AppSettings;
   readonly clock?: Clock;
   readonly logger?: LoggerSettings;
@@ -185,19 +187,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const perToken = new RateLimiter(settings.rateLimitPerToken, () => clock.now());
   const catalog = new PatchCatalog(settings.worldSeed);
   const newCells = new AddressLimiter(settings.newCellsPerAddress, share, () => clock.now());
-  const ctx: RouteContext = {
+  const game: GameParts = {
     store,
     clock,
     catalog,
     newCells,
     revealed: new RevealedPatches(store, () => clock.now()),
-    auth: new Authenticator(store, perToken, () => clock.now()),
     speed: new SpeedRule(store, settings.maxSpeedMps, () => clock.now()),
     reveals: new RevealRecords(store),
   };
+  const ctx: RouteContext = { game, auth: new Authenticator(store, perToken, () => clock.now()) };
   const files = new StaticFiles(settings.appDir);
   const metrics = new Metrics();
-  store.health.onError(() => metrics.countStoreError());
+  store.onStoreError(() => metrics.countStoreError());
   store.onGroupRetried(() => metrics.countGroupRetried());
 
   const connections = new ConnectionGuard(
@@ -303,7 +305,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       return sendText(reply, 503, 'Database unavailable');
     }
     // A full disk or a read-only database still answers reads.
-    if (!(await store.health.writable(store.db, unixSeconds(clock)))) {
+    if (!(await store.writable(unixSeconds(clock)))) {
       return sendText(reply, 503, 'Database cannot write');
     }
     return sendText(reply, 200, 'ok');

@@ -7,7 +7,7 @@ import { buildApp, REQUEST_TIMEOUT_MS } from './build_app.ts';
 import { unmakeableDataDir } from './data_dir.ts';
 import { checkTransport, readSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open_store.ts';
-import type { Store } from './store/store.ts';
+import type { GameStore } from './store/game_store.ts';
 import { readTls } from './tls_files.ts';
 
 /** Longer than any request may take to arrive, so that a stalled client cannot use it up. */
@@ -47,7 +47,7 @@ export async function main(
   const unmakeable = settings.databaseUrl === undefined && unmakeableDataDir(settings.dataDir);
   if (unmakeable) stop(`Cannot open the database: ${unmakeable}`);
 
-  let store: Store;
+  let store: GameStore;
   try {
     store = await openStore({
       databaseUrl: settings.databaseUrl,

@@ -1,4 +1,4 @@
-import type { PatchRecord, Store, StoredPatch } from './store/store.ts';
+import type { GameStore, PatchRecord, StoredPatch } from './store/game_store.ts';
 import type { GrownPatch } from './world/growth.ts';
 import { mushroomParts } from './world/ids.ts';
 import { SPECIES, speciesOf } from './world/species.ts';
@@ -61,7 +61,7 @@ export class RevealedPatches {
   private lastDrop = -Infinity;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: GameStore,
     private readonly now: () => number,
     private readonly limit = REVEALED_LIMIT,
   ) {}

@@ -1,4 +1,4 @@
-import type { Store } from './store/store.ts';
+import type { GameStore } from './store/game_store.ts';
 
 /** Patches deleted per transaction: a few milliseconds of the store at a time. */
 export const SWEEP_CHUNK = 200;
@@ -9,7 +9,7 @@ export const SWEEP_CHUNK = 200;
  * downtime (tens of thousands of patches) never holds the store for long.
  */
 export async function sweepExpired(
-  store: Store,
+  store: GameStore,
   cutoffS: number,
   stop: () => boolean = () => false,
   chunk = SWEEP_CHUNK,

@@ -1,12 +1,12 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DiskSync } from '../src/store/disk_sync.ts';
+import { DiskSync } from '../src/store/sqlite/disk_sync.ts';
 import { openSqlite } from '../src/store/open_store.ts';
-import type { Store } from '../src/store/store.ts';
+import type { EngineStore } from '../src/store/open_store.ts';
 import { cellOf } from '../src/world/cells.ts';
 import { growCell, WINDOW_S } from '../src/world/growth.ts';
 import { worldTag } from '../src/world/ids.ts';
-import { collectRequest, registeredPlayer, T0_MS, tempDir } from './helpers.ts';
+import { collectRequest, registeredPlayer, storePatches, T0_MS, tempDir } from './helpers.ts';
 
 /** A file sync that finishes only when the test says so. */
 function heldSync() {
@@ -84,7 +84,7 @@ const grown = growCell(
 );
 
 describe('the embedded store', () => {
-  let store: Store | undefined;
+  let store: EngineStore | undefined;
   const dir = tempDir();
   afterEach(async () => {
     await store?.close();
@@ -107,7 +107,7 @@ describe('the embedded store', () => {
     })();
     const patch = grown[0]!;
     const writes: [string, () => Promise<unknown>][] = [
-      ['storing patches', () => s.storePatches(grown)],
+      ['storing patches', () => storePatches(s, grown)],
       ['recording a reveal', () => s.recordReveal(player, patch.id)],
       ['moving a player', () => s.movePlayer(player, patch, T0_MS, 0)],
       ['storing the world seed', () => s.worldSeed('seed')],

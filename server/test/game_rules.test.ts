@@ -3,7 +3,7 @@ import { LIST_MIN_LEFT_S, LIST_RADIUS_M } from '../src/patch_catalog.ts';
 import { cellsNear } from '../src/world/cells.ts';
 import { LIFETIME_MAX_S, WINDOW_S } from '../src/world/growth.ts';
 import { sql } from 'kysely';
-import type { Store } from '../src/store/store.ts';
+import type { EngineStore } from '../src/store/open_store.ts';
 import {
   backends,
   canCreateRoles,
@@ -21,7 +21,7 @@ import {
 } from './helpers.ts';
 
 /** Lets the store write again, or makes every write fail while reads go on. */
-async function writes(store: Store, allowed: boolean): Promise<void> {
+async function writes(store: EngineStore, allowed: boolean): Promise<void> {
   if (store.dialect === 'sqlite') {
     await sql`pragma query_only = ${sql.raw(allowed ? '0' : '1')}`.execute(store.db);
     return;

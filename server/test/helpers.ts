@@ -10,7 +10,9 @@ import pg from 'pg';
 import { buildApp, type AppSettings } from '../src/build_app.ts';
 import type { Clock } from '../src/clock.ts';
 import { MIGRATION_LOCK_KEY, openPostgres, openSqlite } from '../src/store/open_store.ts';
-import type { CollectRequest, Store } from '../src/store/store.ts';
+import type { CollectRequest, GameStore } from '../src/store/game_store.ts';
+import type { EngineStore } from '../src/store/open_store.ts';
+import { sweepExpired } from '../src/sweep.ts';
 import type { GrownPatch } from '../src/world/growth.ts';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
@@ -32,7 +34,7 @@ export class ManualClock implements Clock {
 }
 
 export interface OpenedStore {
-  readonly store: Store;
+  readonly store: EngineStore;
   /** For a second process on the same data: the data folder or the URL. */
   readonly dataDir: string;
   readonly databaseUrl?: string;
@@ -189,7 +191,7 @@ export const BASE_SETTINGS: AppSettings = {
 
 /** Registers a device on the store and answers its player's id. */
 export async function registeredPlayer(
-  store: Store,
+  store: EngineStore,
   deviceHash: string,
   tokenHash: string,
   nowS: number,
@@ -199,10 +201,25 @@ export async function registeredPlayer(
   return r.playerId;
 }
 
-/** The store's collect of mushroom `seq` of a grown patch, by `playerId` at `nowS`. */
+/**
+ * Stores grown patches and their mushrooms as their first reveals do; patches already
+ * stored stay as they are.
+ */
+export async function storePatches(
+  store: GameStore,
+  patches: readonly GrownPatch[],
+): Promise<void> {
+  await Promise.all(patches.map((p) => store.storeAndRead(p)));
+}
+
+/** Deletes every patch (and its mushrooms) that expired before `cutoffS`, as the sweep does. */
+export function deleteExpiredBefore(store: GameStore, cutoffS: number): Promise<number> {
+  return sweepExpired(store, cutoffS);
+}
+
 /** Rows in one of the store's tables. */
 export async function countRows(
-  store: Store,
+  store: EngineStore,
   table: 'patches' | 'mushrooms' | 'reveals',
 ): Promise<number> {
   const row = await store.db
@@ -212,6 +229,7 @@ export async function countRows(
   return Number(row.n);
 }
 
+/** The store's collect of mushroom `seq` of a grown patch, by `playerId` at `nowS`. */
 export function collectRequest(
   patch: GrownPatch,
   seq: number,
@@ -234,7 +252,7 @@ export interface TestServer {
   readonly app: FastifyInstance;
   readonly url: string;
   readonly clock: ManualClock;
-  readonly store: Store;
+  readonly store: EngineStore;
   readonly opened: OpenedStore;
   readonly logs: LogLines;
   close(): Promise<void>;

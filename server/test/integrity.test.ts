@@ -204,6 +204,36 @@ describe.each(backends)('game integrity on $name', (backend) => {
       const tester = await Player.register(free.url);
       expect((await tester.revealedNear(here.lat, here.lon)).length).toBeGreaterThan(5);
     });
+
+    it.each([
+      ['a collect too far from its mushroom', 'too far', 403, /^Too far from the mushroom/],
+      ['a collect of a mushroom that never grew', 'unknown', 404, /^Unknown mushroom$/],
+      ['a reveal too far from its patch', 'reveal', 403, /^Too far from the patch/],
+      ['a collect of a mushroom already picked', 'picked', 409, /^Mushroom already picked$/],
+    ] as const)('leaves the player where they were after %s', async (_, what, status, text) => {
+      const server = await start(backend, { maxSpeedMps: 30 });
+      const player = await Player.register(server.url);
+      const [patch] = (await player.patches(here.lat, here.lon)).json<PatchJson[]>();
+      const answer = (await player.reveal(patch!.id, patch!)).json<RevealJson>();
+      const m = answer.mushrooms[0]!;
+      if (what === 'picked') expect((await player.collect(m.id, patch!)).status).toBe(200);
+      // 5 km in 10 minutes: a plausible walk, so only the request's own check refuses it.
+      // A picked mushroom is collected again from within its reach, 40 m off the patch.
+      server.clock.advanceS(600);
+      const far = offsetM(patch!, 0, what === 'picked' ? 40 : 5_000);
+      const refused =
+        what === 'reveal'
+          ? await player.reveal(patch!.id, far)
+          : await player.collect(
+              what === 'unknown' ? m.id.replace(/-\d+-(\d)$/, '-999-$1') : m.id,
+              far,
+            );
+      expect([refused.status, refused.text]).toEqual([status, expect.stringMatching(text)]);
+      // Back at the patch a second later: measured from the last accepted position.
+      server.clock.advanceS(1);
+      const back = await player.reveal(patch!.id, patch!);
+      expect(back.status === 200 ? 200 : back.text).toBe(200);
+    });
   });
 
   describe('tokens', () => {

@@ -1,14 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LineBatch } from '../src/log_lines.ts';
 import { RevealedPatches } from '../src/revealed_patches.ts';
-import type { Store } from '../src/store/store.ts';
+import type { EngineStore } from '../src/store/open_store.ts';
 import { cellOf } from '../src/world/cells.ts';
 import { growCell, WINDOW_S, type GrownPatch } from '../src/world/growth.ts';
 import { worldTag } from '../src/world/ids.ts';
 import {
   backends,
   collectRequest,
+  deleteExpiredBefore,
   registeredPlayer,
+  storePatches,
   REVEAL_MEMBERS,
   T0_MS,
   type OpenedStore,
@@ -23,7 +25,7 @@ const grown = growCell(
 );
 
 /** The answer as the store alone gives it. */
-async function fromStore(store: Store, id: string): Promise<unknown> {
+async function fromStore(store: EngineStore, id: string): Promise<unknown> {
   const found = (await store.patch(id))!;
   const p = found.patch;
   return {
@@ -38,7 +40,7 @@ async function fromStore(store: Store, id: string): Promise<unknown> {
   };
 }
 
-async function pick(store: Store, patch: GrownPatch, seq: number): Promise<void> {
+async function pick(store: EngineStore, patch: GrownPatch, seq: number): Promise<void> {
   const player = await registeredPlayer(store, 'f'.repeat(64), `${seq}`.repeat(64), NOW);
   const outcome = await store.collect(collectRequest(patch, seq, player, NOW));
   expect(outcome.kind).toBe('collected');
@@ -54,7 +56,7 @@ describe.each(backends)('revealed patches on $name', (backend) => {
   it('answers what the store holds, with the statuses of the moment', async () => {
     opened = await backend.open();
     const { store } = opened;
-    await store.storePatches(grown);
+    await storePatches(store, grown);
     const revealed = new RevealedPatches(store, () => NOW * 1000);
     const patch = grown[0]!;
 
@@ -90,7 +92,7 @@ describe.each(backends)('revealed patches on $name', (backend) => {
   it('tells where a held patch’s mushrooms stand, as the store does, and nothing of others', async () => {
     opened = await backend.open();
     const { store } = opened;
-    await store.storePatches(grown);
+    await storePatches(store, grown);
     const revealed = new RevealedPatches(store, () => NOW * 1000);
     const [patch, other] = [grown[0]!, grown[1]!];
     const last = patch.mushrooms.at(-1)!;
@@ -118,11 +120,11 @@ describe.each(backends)('revealed patches on $name', (backend) => {
   it('forgets a patch the sweep has deleted', async () => {
     opened = await backend.open();
     const { store } = opened;
-    await store.storePatches(grown);
+    await storePatches(store, grown);
     const revealed = new RevealedPatches(store, () => NOW * 1000);
     const patch = grown[0]!;
     expect(await revealed.find(patch.id)).toBeDefined();
-    await store.deleteExpiredBefore(Math.max(...grown.map((p) => p.expiresAt)) + 1);
+    await deleteExpiredBefore(store, Math.max(...grown.map((p) => p.expiresAt)) + 1);
     expect(await revealed.find(patch.id)).toBeUndefined();
     expect(revealed.size).toBe(0);
   });
@@ -130,7 +132,7 @@ describe.each(backends)('revealed patches on $name', (backend) => {
   it('keeps at most its limit, and makes room by dropping expired patches', async () => {
     opened = await backend.open();
     const { store } = opened;
-    await store.storePatches(grown);
+    await storePatches(store, grown);
     let nowMs = NOW * 1000;
     const revealed = new RevealedPatches(store, () => nowMs, 2);
     const [a, b, c] = [...grown].sort((x, y) => x.expiresAt - y.expiresAt);

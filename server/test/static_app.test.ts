@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/build_app.ts';
 import { openSqlite } from '../src/store/open_store.ts';
-import type { Store } from '../src/store/store.ts';
+import type { EngineStore } from '../src/store/open_store.ts';
 import { BASE_SETTINGS, LogLines, tempDir } from './helpers.ts';
 
 const INDEX =
@@ -14,7 +14,7 @@ const BUNDLE = `console.log(${JSON.stringify('x'.repeat(5000))});`;
 
 describe('serving the built app', () => {
   let dir: string;
-  let store: Store;
+  let store: EngineStore;
   let app: FastifyInstance;
   let bare: FastifyInstance;
 

@@ -10,7 +10,8 @@ import {
   SQLITE_FILE,
 } from '../src/store/open_store.ts';
 import { isStoreError } from '../src/store/store_health.ts';
-import type { Store, StoredPatch } from '../src/store/store.ts';
+import type { StoredPatch } from '../src/store/game_store.ts';
+import type { EngineStore } from '../src/store/open_store.ts';
 import { cellOf } from '../src/world/cells.ts';
 import { growCell, WINDOW_S } from '../src/world/growth.ts';
 import { worldTag } from '../src/world/ids.ts';
@@ -20,8 +21,10 @@ import {
   canCreateRoles,
   collectRequest,
   countRows,
+  deleteExpiredBefore,
   NO_OWN_ROLE,
   registeredPlayer,
+  storePatches,
   T0_MS,
   tempDir,
   TEST_DATABASE_URL,
@@ -38,7 +41,7 @@ const grown = growCell(
 );
 
 /** Statements of the game waiting on another's lock. */
-async function lockWaits(store: Store): Promise<number> {
+async function lockWaits(store: EngineStore): Promise<number> {
   const { rows } = await sql<{ n: number }>`
     select count(*)::int as n from pg_stat_activity
     where datname = current_database() and wait_event_type = 'Lock' and query like 'insert into "patches"%'
@@ -46,13 +49,13 @@ async function lockWaits(store: Store): Promise<number> {
   return rows[0]!.n;
 }
 
-async function reopen(opened: OpenedStore): Promise<Store> {
+async function reopen(opened: OpenedStore): Promise<EngineStore> {
   return opened.databaseUrl ? openPostgres(opened.databaseUrl) : openSqlite(opened.dataDir);
 }
 
 describe.each(backends)('store on $name', (backend) => {
   let opened: OpenedStore | undefined;
-  const extra: Store[] = [];
+  const extra: EngineStore[] = [];
   afterEach(async () => {
     for (const s of extra.splice(0)) await s.close();
     await opened?.cleanup();
@@ -63,15 +66,15 @@ describe.each(backends)('store on $name', (backend) => {
     opened = await backend.open();
     const { store } = opened;
     const player = await registeredPlayer(store, 'd'.repeat(64), 't'.repeat(64), NOW);
-    await store.storePatches(grown);
+    await storePatches(store, grown);
     const patch = grown[0]!;
     const outcome = await store.collect(collectRequest(patch, 0, player, NOW));
     expect(outcome.kind).toBe('collected');
-    await Promise.all([store.storePatches(grown), store.storePatches(grown)]);
+    await Promise.all([storePatches(store, grown), storePatches(store, grown)]);
 
     const again = await reopen(opened);
     extra.push(again);
-    await again.storePatches(grown);
+    await storePatches(again, grown);
     const stored = await again.patch(patch.id);
     const mushrooms = JSON.parse(stored!.mushroomsJson) as {
       id: string;
@@ -92,7 +95,7 @@ describe.each(backends)('store on $name', (backend) => {
     const { store } = opened;
     const player = await registeredPlayer(store, 'e'.repeat(64), 'f'.repeat(64), NOW);
     const [old, a, b] = [grown[0]!, grown[1]!, grown[2]!];
-    await store.storePatches([old]);
+    await storePatches(store, [old]);
     await store.collect(collectRequest(old, 0, player, NOW));
 
     // One the database refuses (a patch needs its species) fails alone.
@@ -143,7 +146,7 @@ describe.each(backends)('store on $name', (backend) => {
       await registeredPlayer(store, 'e'.repeat(64), '5'.repeat(64), NOW),
       await registeredPlayer(store, 'f'.repeat(64), '6'.repeat(64), NOW),
     ];
-    await store.storePatches(grown);
+    await storePatches(store, grown);
     // Recorded together, not one by one after a failed insert of them all.
     const single = (
       store as unknown as { q: { recordReveal: { run: (...a: unknown[]) => unknown } } }
@@ -171,7 +174,7 @@ describe.each(backends)('store on $name', (backend) => {
       await registeredPlayer(store, 'a'.repeat(64), '7'.repeat(64), NOW),
       await registeredPlayer(store, 'b'.repeat(64), '8'.repeat(64), NOW),
     ];
-    await store.storePatches(grown);
+    await storePatches(store, grown);
     const [picked, untouched] = [grown[0]!, grown[1]!];
     for (const seq of [0, 2]) await store.collect(collectRequest(picked, seq, players[0]!, NOW));
     await store.movePlayer(players[1]!, { lat: 60.5, lon: 25.5 }, T0_MS, 0);
@@ -203,7 +206,7 @@ describe.each(backends)('store on $name', (backend) => {
     opened = await backend.open();
     const { store } = opened;
     const player = await registeredPlayer(store, 'c'.repeat(64), 'd'.repeat(64), NOW);
-    await store.storePatches(grown);
+    await storePatches(store, grown);
     const [patch, other] = [grown[0]!, grown[1]!];
     const [bad, good, collected, moved] = await Promise.allSettled([
       store.recordReveal(player, 'no-such-patch'),
@@ -247,13 +250,13 @@ describe.each(backends)('store on $name', (backend) => {
     opened = await backend.open();
     const { store } = opened;
     const player = await registeredPlayer(store, 'c'.repeat(64), 'e'.repeat(64), NOW);
-    await store.storePatches(grown);
+    await storePatches(store, grown);
     const patch = grown[0]!;
     await store.collect(collectRequest(patch, 0, player, NOW));
     const latest = Math.max(...grown.map((p) => p.expiresAt));
     const early = grown.filter((p) => p.expiresAt < patch.expiresAt).length;
-    expect(await store.deleteExpiredBefore(patch.expiresAt)).toBe(early);
-    expect(await store.deleteExpiredBefore(latest + 1)).toBe(grown.length - early);
+    expect(await deleteExpiredBefore(store, patch.expiresAt)).toBe(early);
+    expect(await deleteExpiredBefore(store, latest + 1)).toBe(grown.length - early);
     expect(await store.patch(patch.id)).toBeUndefined();
     expect(await store.mushroom(patch.mushrooms[1]!.id)).toBeUndefined();
     const stats = await store.stats(player);
@@ -267,7 +270,7 @@ describe.each(backends)('store on $name', (backend) => {
     opened = await backend.open();
     const { store } = opened;
     const player = await registeredPlayer(store, 'd'.repeat(64), '7'.repeat(64), NOW);
-    await store.storePatches(grown);
+    await storePatches(store, grown);
     expect(await store.stats(player)).toEqual({
       totalCount: 0,
       totalPoints: 0,
@@ -299,7 +302,7 @@ describe.each(backends)('store on $name', (backend) => {
       opened = await backend.open();
       const { store } = opened;
       const player = await registeredPlayer(store, 'd'.repeat(64), '8'.repeat(64), NOW);
-      await store.storePatches(grown);
+      await storePatches(store, grown);
       const [patch, other] = [grown[0]!, grown[1]!];
       if (readFirst) expect(await store.pickedMask(patch.id)).toBe(0);
       const seqs = patch.mushrooms.map((_, seq) => seq);
@@ -325,7 +328,7 @@ describe.each(backends)('store on $name', (backend) => {
     opened = await backend.open();
     const { store } = opened;
     const player = await registeredPlayer(store, '5'.repeat(64), '6'.repeat(64), NOW);
-    await store.storePatches(grown);
+    await storePatches(store, grown);
     const [patch, other] = [grown[0]!, grown[1]!];
     let recorded: Promise<void> | undefined;
     await expect(
@@ -373,7 +376,7 @@ describe.each(backends)('store on $name', (backend) => {
         Math.floor(NOW / WINDOW_S) + w,
       ),
     );
-    await store.storePatches(windows);
+    await storePatches(store, windows);
     const chunk = Math.ceil(windows.length / 4);
     const cutoff = Math.max(...windows.map((p) => p.expiresAt)) + 1;
 
@@ -394,7 +397,7 @@ describe.each(backends)('store on $name', (backend) => {
   it('stops sweeping when told to, between transactions', async () => {
     opened = await backend.open();
     const { store } = opened;
-    await store.storePatches(grown);
+    await storePatches(store, grown);
     let chunks = 0;
     const deleted = await sweepExpired(store, NOW + 86_400, () => chunks++ >= 1, 2);
     expect(deleted).toBe(2);
@@ -407,7 +410,7 @@ describe('the embedded store', () => {
     const store = await openSqlite(dir);
     try {
       const player = await registeredPlayer(store, '7'.repeat(64), '8'.repeat(64), NOW);
-      await store.storePatches(grown);
+      await storePatches(store, grown);
       const patch = grown.find((p) => p.mushrooms.length >= 3)!;
       await store.collect(collectRequest(patch, 0, player, NOW));
       expect(await store.pickedMask(patch.id)).toBe(0b1);
@@ -480,7 +483,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the store on PostgreSQL', () => {
   const openWithPlayer = async (backend = backends.find((b) => b.name === 'postgres')!) => {
     opened = await backend.open();
     const player = await registeredPlayer(opened.store, 'e'.repeat(64), 'u'.repeat(64), NOW);
-    await opened.store.storePatches(grown);
+    await storePatches(opened.store, grown);
     return { store: opened.store, player };
   };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { BatchedReads, TurnBatch, type Waiting } from '../src/store/turn_batch.ts';
+import { BatchedReads, TurnBatch, type Waiting } from '../src/store/postgres/turn_batch.ts';
 
 type Item = { readonly n: number } & Waiting<number>;
 

@@ -1,19 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Store } from '../store/store.ts';
+import { sha256Hex } from '../game/tokens.ts';
+import type { GameStore } from '../store/game_store.ts';
 import { HttpError } from './errors.ts';
 import type { RateLimiter } from './rate_limit.ts';
 
 /** 32 random bytes in base64url, no padding. */
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-export function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
+export { newToken, sha256Hex } from '../game/tokens.ts';
 
 const CHALLENGE = { 'www-authenticate': 'Bearer' };
 const CACHE_LIMIT = 50_000;
@@ -41,7 +35,7 @@ export class Authenticator {
   private readonly byHash = new Map<string, string>();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: GameStore,
     private readonly perToken: RateLimiter,
     private readonly now: () => number,
   ) {}

@@ -1,23 +1,14 @@
 import type { FastifyReply } from 'fastify';
-import type { Clock } from '../clock.ts';
+import type { GameParts } from '../game/game.ts';
+import type { TooFast } from '../game/speed_rule.ts';
 import type { Authenticator } from '../http/auth.ts';
-import type { RateLimiter } from '../http/rate_limit.ts';
-import type { PatchCatalog } from '../patch_catalog.ts';
-import type { RevealRecords, SpeedRule } from '../player_rules.ts';
-import type { RevealedPatches } from '../revealed_patches.ts';
-import type { PlayerStats, Store } from '../store/store.ts';
+import { HttpError } from '../http/errors.ts';
+import type { PlayerStats } from '../store/game_store.ts';
 
-/** What the route plugins share. */
+/** What the route plugins share: the game, and who is asking. */
 export interface RouteContext {
-  readonly store: Store;
-  readonly clock: Clock;
-  readonly catalog: PatchCatalog;
-  /** Per client address: cells of the world grown for its listings. */
-  readonly newCells: RateLimiter;
-  readonly revealed: RevealedPatches;
+  readonly game: GameParts;
   readonly auth: Authenticator;
-  readonly speed: SpeedRule;
-  readonly reveals: RevealRecords;
 }
 
 declare module 'fastify' {
@@ -39,4 +30,24 @@ export function statsJson(stats: PlayerStats): string {
 /** Distances in failure texts: whole metres, rounded up so "51 m" is never within 50. */
 export function metres(d: number): string {
   return `${Math.ceil(d)} m`;
+}
+
+function distanceText(m: number): string {
+  return m >= 10_000 ? `${Math.round(m / 1000)} km` : `${Math.round(m)} m`;
+}
+
+function secondsText(ms: number): string {
+  const s = ms / 1000;
+  return `${s < 10 ? Math.round(s * 10) / 10 : Math.round(s)} s`;
+}
+
+/** The answers of the speed rule's refusals, for reveals and collects alike. */
+export function movedRefusal(refusal: TooFast | { kind: 'position changed' }): HttpError {
+  if (refusal.kind === 'position changed') {
+    return new HttpError(409, 'Your position changed meanwhile; try again');
+  }
+  return new HttpError(
+    403,
+    `Moving too fast: ${distanceText(refusal.distanceM)} from your last position in ${secondsText(refusal.elapsedMs)}`,
+  );
 }

@@ -149,12 +149,19 @@ class WatchedDriver implements Driver {
     }
   }
 
+  // The driver's own connection goes to the driver, which may call methods of its own on
+  // it (a PostgreSQL connection whose rollback failed is marked to be discarded); what
+  // fails is watched here.
   async beginTransaction(
     connection: DatabaseConnection,
     settings: TransactionSettings,
   ): Promise<void> {
     const c = connection as WatchedConnection;
-    await this.driver.beginTransaction(c, settings);
+    try {
+      await this.driver.beginTransaction(c.inner, settings);
+    } catch (error) {
+      throw this.health.failed(error, false);
+    }
     c.inTransaction = true;
     c.wroteInTransaction = false;
   }
@@ -162,7 +169,9 @@ class WatchedDriver implements Driver {
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as WatchedConnection;
     try {
-      await this.driver.commitTransaction(c);
+      await this.driver.commitTransaction(c.inner);
+    } catch (error) {
+      throw this.health.failed(error, true);
     } finally {
       c.inTransaction = false;
     }
@@ -172,7 +181,9 @@ class WatchedDriver implements Driver {
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as WatchedConnection;
     try {
-      await this.driver.rollbackTransaction(c);
+      await this.driver.rollbackTransaction(c.inner);
+    } catch (error) {
+      throw this.health.failed(error, false);
     } finally {
       c.inTransaction = false;
     }

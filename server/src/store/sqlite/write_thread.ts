@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+
+import type { Slot } from '../prepared.ts';
 
 /** The store's statements that the write thread runs, by the store's names for them. */
 export const THREAD_STATEMENTS = [
@@ -20,47 +21,60 @@ export const THREAD_STATEMENTS = [
 
 export type ThreadStatement = (typeof THREAD_STATEMENTS)[number];
 
+/** A statement as the query builder wrote it: its text and where each argument goes. */
+export interface ThreadStatementText {
+  readonly sql: string;
+  readonly slots: readonly Slot[];
+}
+
 /** What the write thread opens and runs; the statements are the store's own texts. */
 export interface ThreadSetup {
   readonly file: string;
   readonly pragmas: readonly string[];
-  /** Where the thread finds better-sqlite3 from (a data: URL has no place of its own). */
-  readonly requireFrom: string;
-  readonly sql: Readonly<Record<ThreadStatement, string>>;
-  /** Where in addToSpecies' parameters the player's new total count goes (its first pick). */
-  readonly firstPickAt: number;
+  readonly statements: Readonly<Record<ThreadStatement, ThreadStatementText>>;
   /** Masks of patches with more mushrooms than this are read back from the database. */
   readonly maskBits: number;
 }
 
-/** One collect of a group: each statement's parameters, and what the main thread holds. */
+/** One collect of a group, and what the main thread holds of its patch and player. */
 export interface CollectStep {
-  readonly patchId: string;
   readonly playerId: number;
+  readonly mushroomId: string;
+  readonly patchId: string;
+  /** The mushroom's bit in its patch's mask. */
   readonly bit: number;
-  readonly pick: unknown[];
-  readonly markPicked: unknown[];
-  readonly markEmptied: unknown[];
-  readonly addToTotals: unknown[];
-  readonly addToSpecies: unknown[];
-  readonly stats: unknown[];
+  readonly species: string;
+  readonly points: number;
+  readonly nowS: number;
   /** The patch's mask as committed before the group, if held. */
   readonly knownMask: { readonly picked: number; readonly count: number } | undefined;
   /** Whether the player's tallies as committed before the group are held. */
   readonly talliesHeld: boolean;
 }
 
-/** A quick write: one statement, of which the rows changed are told. */
+/** A quick write: one statement and its arguments by name; the rows it changed are told. */
 export interface WriteStep {
   readonly statement: 'recordReveal' | 'movePlayer';
-  readonly parameters: unknown[];
+  readonly args: Readonly<Record<string, unknown>>;
 }
 
 /** A patch stored on its first reveal (unless stored already), then read back whole. */
 export interface StoreStep {
-  readonly patch: unknown[];
-  readonly mushrooms: unknown[][];
-  readonly read: unknown[];
+  readonly patch: {
+    readonly id: string;
+    readonly lat: number;
+    readonly lon: number;
+    readonly species: string;
+    readonly growsAt: number;
+    readonly expiresAt: number;
+    readonly count: number;
+  };
+  readonly mushrooms: readonly {
+    readonly id: string;
+    readonly seq: number;
+    readonly lat: number;
+    readonly lon: number;
+  }[];
 }
 
 /** The stored patch as read back, its mushrooms as JSON; null if it is not there. */
@@ -203,7 +217,7 @@ export class WriteThread {
   }
 
   private async spawn(): Promise<Worker> {
-    const worker = await newWorker(this.setup);
+    const worker = newWorker(this.setup);
     return new Promise((resolve, reject) => {
       let ready = false;
       let failure: Error | undefined;
@@ -249,17 +263,9 @@ export class WriteThread {
   }
 }
 
-async function newWorker(setup: ThreadSetup): Promise<Worker> {
-  const own = new URL(import.meta.url);
-  if (own.pathname.endsWith('.js')) {
-    return new Worker(new URL('./write_thread_worker.js', own), { workerData: setup });
-  }
-  // Run from source (tests, tsx): the thread's types are stripped here, since Node does
-  // not load TypeScript itself. esbuild comes with the development tools.
-  const { transformSync } = await import('esbuild');
-  const source = readFileSync(new URL('./write_thread_worker.ts', own), 'utf8');
-  const { code } = transformSync(source, { loader: 'ts', format: 'esm' });
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(code)}`), {
-    workerData: setup,
-  });
+/** The thread's own file, beside this one: the same file from source and once built. */
+const WORKER_FILE = new URL('./write_thread_worker.js', import.meta.url);
+
+function newWorker(setup: ThreadSetup): Worker {
+  return new Worker(WORKER_FILE, { workerData: setup });
 }

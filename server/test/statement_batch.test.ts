@@ -1,7 +1,31 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { StatementBatch, type BatchStatement } from '../src/store/collect_batch.ts';
+import { StatementBatch, type BatchStatement } from '../src/store/postgres/statement_batch.ts';
 import { createSchema, TEST_DATABASE_URL } from './helpers.ts';
+
+describe('the driver a batch writes through', () => {
+  // A batch writes on node-postgres's own connection, past its public interface (its
+  // collects measured a quarter faster so): this fails when that surface moves.
+  it('is the pinned version, and its connection has the messages a batch sends', () => {
+    const pinned = (
+      JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+        dependencies: Record<string, string>;
+      }
+    ).dependencies.pg;
+    const installed = (createRequire(import.meta.url)('pg/package.json') as { version: string })
+      .version;
+    expect([pinned, installed]).toEqual([installed, installed]);
+    expect(pinned).toMatch(/^\d+\.\d+\.\d+$/);
+    const connection = new pg.Connection() as unknown as Record<string, unknown> & {
+      stream: Record<string, unknown>;
+    };
+    const surface = ['parse', 'bind', 'execute', 'sync'].map((m) => typeof connection[m]);
+    const stream = ['cork', 'uncork'].map((m) => typeof connection.stream[m]);
+    expect([...surface, ...stream]).toEqual(Array(6).fill('function'));
+  });
+});
 
 describe.skipIf(!TEST_DATABASE_URL)('a batch of statements in one write', () => {
   let done: (() => Promise<void>) | undefined;

@@ -1,0 +1,148 @@
+import { sql, type Kysely } from 'kysely';
+import { arg, Prepared } from '../prepared.ts';
+import { mushroomsJson, speciesJson } from '../queries.ts';
+import type { Database } from '../schema.ts';
+
+/**
+ * A group first locks every row its collects change, table by table, each in order of
+ * id, as a lone collect does (mushroom, patch, player): two groups that share rows then
+ * wait for each other instead of deadlocking. A player's species rows are changed only
+ * under its player row's lock.
+ */
+export const LOCK_ROWS: readonly { readonly name: string; readonly text: string }[] = [
+  {
+    name: 'sporetrail_lock_mushrooms',
+    text: `select 1 from mushrooms where id = any(string_to_array($1, ',')) order by id for no key update`,
+  },
+  {
+    name: 'sporetrail_lock_patches',
+    text: `select 1 from patches where id = any(string_to_array($1, ',')) order by id for no key update`,
+  },
+  {
+    name: 'sporetrail_lock_players',
+    text: `select 1 from players where id = any(string_to_array($1, ',')::integer[]) order by id for no key update`,
+  },
+];
+
+/** PostgreSQL's statements for what comes together: one statement of fixed text for many rows. */
+export function postgresQueries(db: Kysely<Database>) {
+  return {
+    recordReveals: new Prepared(
+      db
+        .insertInto('reveals')
+        .columns(['patch_id', 'player_id'])
+        .expression(
+          sql<never>`select * from unnest(${arg<string[]>('patchIds')}::text[], ${arg<number[]>('playerIds')}::integer[])`,
+        )
+        .onConflict((oc) => oc.doNothing())
+        .compile(),
+    ),
+    storeNewPatches: new Prepared(
+      db
+        .insertInto('patches')
+        .columns(['id', 'lat', 'lon', 'species', 'grows_at', 'expires_at', 'mushroom_count'])
+        .expression(
+          sql<never>`select * from unnest(${arg<string[]>('ids')}::text[], ${arg<number[]>('lats')}::double precision[], ${arg<number[]>('lons')}::double precision[], ${arg<string[]>('species')}::text[], ${arg<number[]>('growsAts')}::bigint[], ${arg<number[]>('expiresAts')}::bigint[], ${arg<number[]>('counts')}::integer[])`,
+        )
+        .onConflict((oc) => oc.doNothing())
+        .compile(),
+    ),
+    storeNewMushrooms: new Prepared(
+      db
+        .insertInto('mushrooms')
+        .columns(['id', 'patch_id', 'seq', 'lat', 'lon', 'status'])
+        .expression(
+          sql<never>`select *, 'fresh' from unnest(${arg<string[]>('ids')}::text[], ${arg<string[]>('patchIds')}::text[], ${arg<number[]>('seqs')}::integer[], ${arg<number[]>('lats')}::double precision[], ${arg<number[]>('lons')}::double precision[])`,
+        )
+        .onConflict((oc) => oc.doNothing())
+        .compile(),
+    ),
+    // The hot reads that come together, one statement each for them all.
+    patchesWithMushrooms: new Prepared(
+      db
+        .selectFrom('patches')
+        .select(['id', 'lat', 'lon', 'species', 'grows_at', 'expires_at'])
+        .select(mushroomsJson('postgres').as('mushrooms'))
+        .where('id', '=', sql<string>`any(${arg<string[]>('keys')}::text[])`)
+        .compile(),
+    ),
+    pickedMasks: new Prepared(
+      db
+        .selectFrom('patches')
+        .select(['id', 'picked', 'mushroom_count'])
+        .where('id', '=', sql<string>`any(${arg<string[]>('keys')}::text[])`)
+        .compile(),
+    ),
+    lastPositions: new Prepared(
+      db
+        .selectFrom('players')
+        .select(['id', 'last_lat', 'last_lon', 'last_at', 'moves'])
+        .where('id', '=', sql<number>`any(${arg<number[]>('keys')}::integer[])`)
+        .compile(),
+    ),
+    statsOfMany: new Prepared(
+      db
+        .selectFrom('players')
+        .select(['id', 'total_count', 'total_points'])
+        .select(speciesJson('postgres').as('by_species'))
+        .where('id', '=', sql<number>`any(${arg<number[]>('keys')}::integer[])`)
+        .compile(),
+    ),
+    collectAll: collectStatement(db),
+  };
+}
+
+/**
+ * A whole collect in one statement (one round trip, its own transaction): the one change
+ * from fresh to picked, the patch's mask, the player's totals and species tally, each
+ * only if the pick matched, and the answer's totals from what they return. Rows are
+ * locked in the same order as everywhere else (mushroom, patch, player, tally). Other
+ * species' tallies come from the statement's snapshot, which may predate a simultaneous
+ * collect of the same player: then they do not add up to the totals, and `by_species`
+ * is null.
+ */
+function collectStatement(db: Kysely<Database>) {
+  const player = sql`${arg<number>('playerId')}::integer`;
+  const now = sql`${arg<number>('nowS')}::bigint`;
+  const bit = sql`${arg<number>('bit')}::integer`;
+  const species = sql`${arg<string>('species')}::text`;
+  const points = sql`${arg<number>('points')}::integer`;
+  return new Prepared(
+    sql<{
+      emptied: boolean;
+      total_count: number;
+      total_points: number;
+      by_species: string | null;
+    }>`with picked as (
+  update mushrooms set status = 'picked', picked_by = ${player}, picked_at = ${now}
+  where id = ${arg<string>('mushroomId')}::text and status = 'fresh'
+    and exists (select 1 from patches p where p.id = mushrooms.patch_id and p.expires_at > ${now})
+  returning patch_id
+), marked as (
+  update patches set picked = picked | ${bit},
+    emptied_at = case when (picked | ${bit}) = (1 << mushroom_count) - 1 then ${now} else emptied_at end
+  where id = (select patch_id from picked)
+  returning picked, mushroom_count
+), totals as (
+  update players set total_count = total_count + 1, total_points = total_points + ${points}
+  where id = ${player} and exists (select 1 from picked)
+  returning total_count, total_points
+), tally as (
+  insert into species_records (player_id, species, count, points, first_pick)
+  select ${player}, ${species}, 1, ${points}, total_count from totals
+  on conflict (player_id, species) do update
+    set count = species_records.count + 1, points = species_records.points + excluded.points
+  returning species, count, points, first_pick
+)
+select m.picked = (1 << m.mushroom_count) - 1 as emptied, t.total_count, t.total_points,
+  case when s.count = t.total_count and s.points = t.total_points then s.json end as by_species
+from marked m, totals t, lateral (
+  select coalesce(json_object_agg(u.species, json_build_object('count', u.count, 'points', u.points) order by u.first_pick), '{}')::text as json,
+    sum(u.count) as count, sum(u.points) as points
+  from (select r.species, r.count, r.points, r.first_pick from species_records r
+        where r.player_id = ${player} and r.species <> ${species}
+        union all select species, count, points, first_pick from tally) u) s`.compile(db),
+  );
+}
+
+export type PostgresQueries = ReturnType<typeof postgresQueries>;
