@@ -64,6 +64,11 @@ export interface AppSettings {
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer } | undefined;
   /** Bearer token that lets clients beyond this machine read /metrics. */
   readonly metricsToken?: string | undefined;
+  /** New players a client address may make an hour. */
+  readonly registrationsPerAddress: number;
+  /** Collects a player may make an hour, and in its first hour. */
+  readonly collectsPerHour: number;
+  readonly newPlayerCollects: number;
 }
 
 export interface LoggerSettings {
@@ -161,6 +166,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     revealed: new RevealedPatches(store, () => clock.now()),
     speed: new SpeedRule(store, settings.maxSpeedMps, () => clock.now()),
     reveals: new RevealRecords(store),
+    registrationsPerAddress: settings.registrationsPerAddress,
+    collectLimits: { perHour: settings.collectsPerHour, firstHour: settings.newPlayerCollects },
   };
   const ctx: RouteContext = { game, auth: new Authenticator(store, perToken, () => clock.now()) };
   const files = new StaticFiles(settings.appDir);

@@ -63,6 +63,9 @@ async function main(): Promise<void> {
       tileUrl: settings.tileUrl,
       tls,
       metricsToken: settings.metricsToken,
+      registrationsPerAddress: settings.registrationsPerAddress,
+      collectsPerHour: settings.collectsPerHour,
+      newPlayerCollects: settings.newPlayerCollects,
     },
   });
 

@@ -26,6 +26,12 @@ export interface Settings {
   readonly maxSpeedMps: number;
   /** Lets clients beyond this machine read /metrics as a bearer token. */
   readonly metricsToken: string | undefined;
+  /** New players a client address may make an hour. */
+  readonly registrationsPerAddress: number;
+  /** Collects a player may make an hour… */
+  readonly collectsPerHour: number;
+  /** …and in the first hour after it was made. */
+  readonly newPlayerCollects: number;
 }
 
 export const DEFAULTS = {
@@ -37,6 +43,9 @@ export const DEFAULTS = {
   newCellsPerAddress: 300,
   tileUrl: 'https://tile.openstreetmap.org',
   maxSpeedMps: 30,
+  registrationsPerAddress: 20,
+  collectsPerHour: 240,
+  newPlayerCollects: 12,
 } as const;
 
 /** The built app, found from the server's own place (src/ or dist/ under server/). */
@@ -135,6 +144,15 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     tileUrl,
     maxSpeedMps: decimal(env, 'MAX_SPEED_MPS', DEFAULTS.maxSpeedMps, 1e6),
     metricsToken,
+    registrationsPerAddress: wholeNumber(
+      env,
+      'REGISTRATIONS_PER_ADDRESS',
+      DEFAULTS.registrationsPerAddress,
+      1,
+      1e9,
+    ),
+    collectsPerHour: wholeNumber(env, 'COLLECTS_PER_HOUR', DEFAULTS.collectsPerHour, 1, 1e9),
+    newPlayerCollects: wholeNumber(env, 'NEW_PLAYER_COLLECTS', DEFAULTS.newPlayerCollects, 1, 1e9),
   };
 }
 

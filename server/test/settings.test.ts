@@ -22,6 +22,9 @@ describe('settings', () => {
       tileUrl: 'https://tile.openstreetmap.org',
       maxSpeedMps: 30,
       metricsToken: undefined,
+      registrationsPerAddress: 20,
+      collectsPerHour: 240,
+      newPlayerCollects: 12,
     });
     expect(DEFAULT_APP_DIR).toMatch(/\/app\/dist$/);
   });
@@ -44,6 +47,9 @@ describe('settings', () => {
         VITE_TILE_URL: 'http://127.0.0.1:9000/tiles',
         MAX_SPEED_MPS: '12.5',
         METRICS_TOKEN: 'scrape-0123456789abcdef',
+        REGISTRATIONS_PER_ADDRESS: '500',
+        COLLECTS_PER_HOUR: '100',
+        NEW_PLAYER_COLLECTS: '8',
       },
       '/srv/game',
     );
@@ -62,6 +68,9 @@ describe('settings', () => {
       appDir: '/srv/app',
       maxSpeedMps: 12.5,
       metricsToken: 'scrape-0123456789abcdef',
+      registrationsPerAddress: 500,
+      collectsPerHour: 100,
+      newPlayerCollects: 8,
     });
     expect(readSettings({ MAX_SPEED_MPS: '0' }).maxSpeedMps).toBe(0);
     expect(readSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(

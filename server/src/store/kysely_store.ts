@@ -1,5 +1,12 @@
 import type { Kysely, QueryResult } from 'kysely';
-import type { GameStore, MushroomLookup, Registration } from './game_store.ts';
+import type {
+  AddressBudget,
+  CollectAllowance,
+  CollectLimits,
+  GameStore,
+  MushroomLookup,
+  Registration,
+} from './game_store.ts';
 import { InFlight } from './kept.ts';
 import { MAX_LIVE_TOKENS, type Dialect } from './migrations.ts';
 import type { Prepared } from './prepared.ts';
@@ -9,6 +16,8 @@ import type { StoreHealth } from './store_health.ts';
 
 /** A device may register this many times (MAX_LIVE_TOKENS) within this window. */
 export const REGISTRATION_WINDOW_S = 60 * 60;
+/** An address's budget of new players fills again over this; a player's collects count over it. */
+export const HOUR_S = 60 * 60;
 
 /**
  * What both engines do the same way, over Kysely. Every value reaches the database as a
@@ -51,7 +60,12 @@ export abstract class KyselyStore implements Partial<GameStore> {
     return this.inFlight.track(start());
   }
 
-  async registerDevice(deviceHash: string, tokenHash: string, nowS: number): Promise<Registration> {
+  async registerDevice(
+    deviceHash: string,
+    tokenHash: string,
+    nowS: number,
+    budget?: AddressBudget,
+  ): Promise<Registration> {
     const registration = await this.db.transaction().execute(async (trx) => {
       // The no-op update locks the player's row: registrations of one device queue up.
       const player = await trx
@@ -65,6 +79,35 @@ export abstract class KyselyStore implements Partial<GameStore> {
         .returning(['id', 'tokens_issued'])
         .executeTakeFirstOrThrow();
       const issued = player.tokens_issued;
+      // A player with no token yet was made just now: it costs its address one of its budget.
+      if (issued === 0 && budget !== undefined) {
+        // The upsert locks the address's row: its registrations queue up, in every process.
+        const row = await trx
+          .insertInto('registration_budgets')
+          .values({ address: budget.address, tokens: budget.perHour, at: nowS })
+          .onConflict((oc) =>
+            oc.column('address').doUpdateSet((eb) => ({ address: eb.ref('excluded.address') })),
+          )
+          .returning(['tokens', 'at'])
+          .executeTakeFirstOrThrow();
+        const perS = budget.perHour / HOUR_S;
+        const at = Number(row.at);
+        const tokens = Math.min(budget.perHour, row.tokens + Math.max(0, nowS - at) * perS);
+        if (tokens < 1) {
+          // Made for nothing: gone again with this transaction's commit.
+          await trx.deleteFrom('players').where('id', '=', player.id).execute();
+          return {
+            kind: 'limited' as const,
+            by: 'address' as const,
+            retryAfterS: Math.max(1, Math.ceil((1 - tokens) / perS)),
+          };
+        }
+        await trx
+          .updateTable('registration_budgets')
+          .set({ tokens: tokens - 1, at: Math.max(at, nowS) })
+          .where('address', '=', budget.address)
+          .execute();
+      }
       if (issued >= MAX_LIVE_TOKENS) {
         const oldest = await trx
           .selectFrom('tokens')
@@ -75,6 +118,7 @@ export abstract class KyselyStore implements Partial<GameStore> {
         if (oldest && oldest.created_at > nowS - REGISTRATION_WINDOW_S) {
           return {
             kind: 'limited' as const,
+            by: 'device' as const,
             retryAfterS: Math.max(1, oldest.created_at + REGISTRATION_WINDOW_S - nowS),
           };
         }
@@ -103,6 +147,49 @@ export abstract class KyselyStore implements Partial<GameStore> {
     });
     if (registration.kind === 'registered') await this.durable();
     return registration;
+  }
+
+  async takeCollect(
+    playerId: number,
+    nowS: number,
+    limits: CollectLimits,
+  ): Promise<CollectAllowance> {
+    const hourAgoS = nowS - HOUR_S;
+    const firstHour = Math.min(limits.firstHour, limits.perHour);
+    const args = { playerId, nowS, hourAgoS, firstHour, perHour: limits.perHour };
+    if ((await this.changed('takeCollect', args)) === 1) return { kind: 'taken' };
+    // Refused: the hour that holds the limit tells when the next collect may come.
+    const row = (await this.q.collectHour.run(this.db, { playerId })).rows[0];
+    const from = Number(row?.collects_from ?? nowS);
+    const created = Number(row?.created_at ?? nowS);
+    const young = created > hourAgoS;
+    const ends = young && (row?.collects ?? 0) >= firstHour ? Math.min(from, created) : from;
+    return {
+      kind: 'limited',
+      retryAfterS: Math.max(1, ends + HOUR_S - nowS),
+      limit: young ? firstHour : limits.perHour,
+    };
+  }
+
+  async giveBackCollect(playerId: number): Promise<void> {
+    await this.changed('giveBackCollect', { playerId });
+  }
+
+  /** A small change of a player's row; answers how many rows it changed. */
+  protected async changed(
+    statement: 'takeCollect' | 'giveBackCollect',
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<number> {
+    const r = await this.tracked(() => this.q[statement].run(this.db, args));
+    return Number(r.numAffectedRows ?? 0);
+  }
+
+  async deleteIdleBudgets(cutoffS: number): Promise<number> {
+    const r = await this.db
+      .deleteFrom('registration_budgets')
+      .where('at', '<', cutoffS)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
   }
 
   async playerByToken(tokenHash: string): Promise<number | undefined> {

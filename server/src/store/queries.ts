@@ -25,6 +25,7 @@ export const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ?
 
 /** The queries both engines run on their hot paths, built once per store. */
 export function sharedQueries(db: Kysely<Database>, dialect: Dialect) {
+  const newHour = sql`(collects_from is null or collects_from <= ${arg<number>('hourAgoS')})`;
   return {
     ping: new Prepared(sql`select 1`.compile(db)),
     playerByToken: new Prepared(
@@ -67,6 +68,36 @@ export function sharedQueries(db: Kysely<Database>, dialect: Dialect) {
         }))
         .where('id', '=', arg<number>('playerId'))
         .where('moves', '=', arg<number>('moves'))
+        .compile(),
+    ),
+    // A new hour of collects begins at the first collect after the last hour ended. The
+    // limit is checked in the statement itself: of simultaneous takes no more pass than it.
+    takeCollect: new Prepared(
+      db
+        .updateTable('players')
+        .set({
+          collects: sql<number>`case when ${newHour} then 1 else collects + 1 end`,
+          collects_from: sql<number>`case when ${newHour} then cast(${arg<number>('nowS')} as bigint) else collects_from end`,
+        })
+        .where('id', '=', arg<number>('playerId'))
+        .where(
+          sql<boolean>`(${newHour} or collects < case when created_at > ${arg<number>('hourAgoS')} then cast(${arg<number>('firstHour')} as integer) else cast(${arg<number>('perHour')} as integer) end)`,
+        )
+        .compile(),
+    ),
+    giveBackCollect: new Prepared(
+      db
+        .updateTable('players')
+        .set((eb) => ({ collects: eb('collects', '-', 1) }))
+        .where('id', '=', arg<number>('playerId'))
+        .where('collects', '>', 0)
+        .compile(),
+    ),
+    collectHour: new Prepared(
+      db
+        .selectFrom('players')
+        .select(['collects_from', 'collects', 'created_at'])
+        .where('id', '=', arg<number>('playerId'))
         .compile(),
     ),
     recordReveal: new Prepared(

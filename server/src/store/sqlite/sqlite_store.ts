@@ -222,6 +222,13 @@ export class SqliteStore extends KyselyStore implements GameStore {
     return (await this.written({ statement: 'movePlayer', args })) === 1;
   }
 
+  protected override changed(
+    statement: 'takeCollect' | 'giveBackCollect',
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<number> {
+    return this.written({ statement, args });
+  }
+
   async recordReveal(playerId: number, patchId: string): Promise<void> {
     await this.written({ statement: 'recordReveal', args: { patchId, playerId } });
   }
