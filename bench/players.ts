@@ -499,6 +499,7 @@ function serverEnv(dir: string, extra: Record<string, string>): Record<string, s
     REGISTRATIONS_PER_ADDRESS: '1000000000',
     COLLECTS_PER_HOUR: '1000000000',
     NEW_PLAYER_COLLECTS: '1000000000',
+    POINTS_PER_HOUR: '1000000000',
     ...extra,
   };
 }

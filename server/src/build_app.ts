@@ -69,6 +69,8 @@ export interface AppSettings {
   /** Collects a player may make an hour, and in its first hour. */
   readonly collectsPerHour: number;
   readonly newPlayerCollects: number;
+  /** Points a player may gain an hour. */
+  readonly pointsPerHour: number;
 }
 
 export interface LoggerSettings {
@@ -167,7 +169,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     speed: new SpeedRule(store, settings.maxSpeedMps, () => clock.now()),
     reveals: new RevealRecords(store),
     registrationsPerAddress: settings.registrationsPerAddress,
-    collectLimits: { perHour: settings.collectsPerHour, firstHour: settings.newPlayerCollects },
+    collectLimits: {
+      perHour: settings.collectsPerHour,
+      firstHour: settings.newPlayerCollects,
+      pointsPerHour: settings.pointsPerHour,
+    },
   };
   const ctx: RouteContext = { game, auth: new Authenticator(store, perToken, () => clock.now()) };
   const files = new StaticFiles(settings.appDir);

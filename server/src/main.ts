@@ -66,6 +66,7 @@ async function main(): Promise<void> {
       registrationsPerAddress: settings.registrationsPerAddress,
       collectsPerHour: settings.collectsPerHour,
       newPlayerCollects: settings.newPlayerCollects,
+      pointsPerHour: settings.pointsPerHour,
     },
   });
 

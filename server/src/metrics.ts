@@ -23,7 +23,7 @@ const REFUSAL_TEXTS: readonly [number, RegExp, RefusalReason][] = [
   [403, /^Moving too fast/, 'too_fast'],
   [403, /^Reveal the patch first/, 'not_revealed'],
   [429, /^Too many /, 'rate_limited'],
-  [429, /^You have collected /, 'collect_limit'],
+  [429, /^You have (collected|scored) /, 'collect_limit'],
 ];
 
 export function refusalOf(status: number, text: string): RefusalReason | undefined {

@@ -32,6 +32,8 @@ export interface Settings {
   readonly collectsPerHour: number;
   /** …and in the first hour after it was made. */
   readonly newPlayerCollects: number;
+  /** Points a player may gain an hour. */
+  readonly pointsPerHour: number;
 }
 
 export const DEFAULTS = {
@@ -42,10 +44,11 @@ export const DEFAULTS = {
   rateLimitPerToken: 600,
   newCellsPerAddress: 300,
   tileUrl: 'https://tile.openstreetmap.org',
-  maxSpeedMps: 30,
+  maxSpeedMps: 17,
   registrationsPerAddress: 20,
   collectsPerHour: 240,
   newPlayerCollects: 12,
+  pointsPerHour: 1500,
 } as const;
 
 /** The built app, found from the server's own place (src/ or dist/ under server/). */
@@ -153,6 +156,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     ),
     collectsPerHour: wholeNumber(env, 'COLLECTS_PER_HOUR', DEFAULTS.collectsPerHour, 1, 1e9),
     newPlayerCollects: wholeNumber(env, 'NEW_PLAYER_COLLECTS', DEFAULTS.newPlayerCollects, 1, 1e9),
+    pointsPerHour: wholeNumber(env, 'POINTS_PER_HOUR', DEFAULTS.pointsPerHour, 1, 1e9),
   };
 }
 

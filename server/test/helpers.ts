@@ -143,6 +143,7 @@ export const BASE_SETTINGS: AppSettings = {
   registrationsPerAddress: 1_000_000,
   collectsPerHour: 1_000_000,
   newPlayerCollects: 1_000_000,
+  pointsPerHour: 1_000_000,
 };
 
 /** Registers a device on the store and answers its player's id. */

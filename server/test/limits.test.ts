@@ -131,6 +131,38 @@ describe.each(backends)('limits on fresh identities and on collecting, on $name'
     expect((await player.stats()).json<{ total_count: number }>().total_count).toBe(4);
   });
 
+  it('keeps a player to POINTS_PER_HOUR points an hour; poisonous mushrooms count nothing', async () => {
+    const server = await start({ pointsPerHour: 12 });
+    const player = await Player.register(server.url);
+    const picks = await mushroomsNear(player, 52.52, 13.405);
+    const good = picks.filter(({ p }) => p.points_per > 0);
+    const poisonous = picks.find(({ p }) => p.points_per < 0);
+    expect(poisonous).toBeDefined();
+    let scored = 0;
+    let refused: RawResponse | undefined;
+    for (const { m, p } of good) {
+      const r = await player.collect(m.id, m);
+      if (r.status !== 200) {
+        refused = r;
+        // Only a collect that would go beyond the limit is refused.
+        expect(scored + p.points_per).toBeGreaterThan(12);
+        break;
+      }
+      scored += p.points_per;
+    }
+    expect(scored).toBeLessThanOrEqual(12);
+    expect([refused?.status, refused?.text]).toEqual([
+      429,
+      'You have scored 12 points this hour; retry in 3600 s',
+    ]);
+    expect((await player.collect(poisonous!.m.id, poisonous!.m)).status).toBe(200);
+    server.clock.advanceS(3600);
+    const [next] = (await mushroomsNear(player, 52.52, 13.405)).filter(
+      ({ m, p }) => m.status === 'fresh' && p.points_per > 0,
+    );
+    expect((await player.collect(next!.m.id, next!.m)).status).toBe(200);
+  });
+
   it.skipIf(backend.name !== 'postgres' || !TEST_DATABASE_URL)(
     'holds both limits across two servers on one database',
     async () => {

@@ -34,6 +34,7 @@ function start(env: Record<string, string>, options?: SpawnOptions): ServerProce
     REGISTRATIONS_PER_ADDRESS: '1000000',
     COLLECTS_PER_HOUR: '1000000',
     NEW_PLAYER_COLLECTS: '1000000',
+    POINTS_PER_HOUR: '1000000',
   };
   const s = spawnServer({ WORLD_SEED: 'process-test', ...limits, ...env }, options);
   running.push(s);

@@ -20,11 +20,12 @@ describe('settings', () => {
       newCellsPerAddress: 300,
       appDir: DEFAULT_APP_DIR,
       tileUrl: 'https://tile.openstreetmap.org',
-      maxSpeedMps: 30,
+      maxSpeedMps: 17,
       metricsToken: undefined,
       registrationsPerAddress: 20,
       collectsPerHour: 240,
       newPlayerCollects: 12,
+      pointsPerHour: 1500,
     });
     expect(DEFAULT_APP_DIR).toMatch(/\/app\/dist$/);
   });
@@ -50,6 +51,7 @@ describe('settings', () => {
         REGISTRATIONS_PER_ADDRESS: '500',
         COLLECTS_PER_HOUR: '100',
         NEW_PLAYER_COLLECTS: '8',
+        POINTS_PER_HOUR: '900',
       },
       '/srv/game',
     );
@@ -71,6 +73,7 @@ describe('settings', () => {
       registrationsPerAddress: 500,
       collectsPerHour: 100,
       newPlayerCollects: 8,
+      pointsPerHour: 900,
     });
     expect(readSettings({ MAX_SPEED_MPS: '0' }).maxSpeedMps).toBe(0);
     expect(readSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(

@@ -28,6 +28,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
       REGISTRATIONS_PER_ADDRESS: '1000000',
       COLLECTS_PER_HOUR: '1000000',
       NEW_PLAYER_COLLECTS: '1000000',
+      POINTS_PER_HOUR: '1000000',
     };
     a = spawnServer(env);
     b = spawnServer(env);

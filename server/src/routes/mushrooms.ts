@@ -33,7 +33,7 @@ export const mushroomsRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, d
         case 'collect limit':
           throw new HttpError(
             429,
-            `You have collected ${result.limit} mushrooms this hour; retry in ${result.retryAfterS} s`,
+            `${result.of === 'collects' ? `You have collected ${result.limit} mushrooms` : `You have scored ${result.limit} points`} this hour; retry in ${result.retryAfterS} s`,
             { 'retry-after': String(result.retryAfterS) },
           );
         default:

@@ -77,10 +77,14 @@ export interface AddressBudget {
   readonly perHour: number;
 }
 
-/** Collects a player may make in an hour, and in the first hour after it was made. */
+/**
+ * Collects a player may make in an hour, and in the first hour after it was made; and
+ * the points it may gain in an hour.
+ */
 export interface CollectLimits {
   readonly perHour: number;
   readonly firstHour: number;
+  readonly pointsPerHour: number;
 }
 
 export type CollectAllowance =
@@ -88,7 +92,8 @@ export type CollectAllowance =
   | {
       readonly kind: 'limited';
       readonly retryAfterS: number;
-      /** The limit that held: the first hour's or the usual one. */
+      /** The limit that held: of collects (the first hour's or the usual one), or of points. */
+      readonly of: 'collects' | 'points';
       readonly limit: number;
     };
 
@@ -144,9 +149,14 @@ export interface GameStore {
    * Counts one more collect in the player's current hour, unless that hour holds its
    * limit already: one statement, so the limit holds across processes.
    */
-  takeCollect(playerId: number, nowS: number, limits: CollectLimits): Promise<CollectAllowance>;
-  /** Gives back a counted collect that did not pick after all. */
-  giveBackCollect(playerId: number): Promise<void>;
+  takeCollect(
+    playerId: number,
+    points: number,
+    nowS: number,
+    limits: CollectLimits,
+  ): Promise<CollectAllowance>;
+  /** Gives back a counted collect (of `points`) that did not pick after all. */
+  giveBackCollect(playerId: number, points: number): Promise<void>;
 
   /**
    * Picks a mushroom for a player: of any number of simultaneous attempts exactly one

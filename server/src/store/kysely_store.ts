@@ -151,28 +151,41 @@ export abstract class KyselyStore implements Partial<GameStore> {
 
   async takeCollect(
     playerId: number,
+    points: number,
     nowS: number,
     limits: CollectLimits,
   ): Promise<CollectAllowance> {
     const hourAgoS = nowS - HOUR_S;
     const firstHour = Math.min(limits.firstHour, limits.perHour);
-    const args = { playerId, nowS, hourAgoS, firstHour, perHour: limits.perHour };
+    const args = {
+      playerId,
+      nowS,
+      hourAgoS,
+      firstHour,
+      perHour: limits.perHour,
+      gain: Math.max(0, points),
+      pointsPerHour: limits.pointsPerHour,
+    };
     if ((await this.changed('takeCollect', args)) === 1) return { kind: 'taken' };
     // Refused: the hour that holds the limit tells when the next collect may come.
     const row = (await this.q.collectHour.run(this.db, { playerId })).rows[0];
     const from = Number(row?.collects_from ?? nowS);
     const created = Number(row?.created_at ?? nowS);
     const young = created > hourAgoS;
-    const ends = young && (row?.collects ?? 0) >= firstHour ? Math.min(from, created) : from;
+    const limit = young ? firstHour : limits.perHour;
+    const ofCollects = (row?.collects ?? 0) >= limit;
+    // A young player's limit of collects ends with its first hour.
+    const ends = young && ofCollects ? Math.min(from, created) : from;
     return {
       kind: 'limited',
       retryAfterS: Math.max(1, ends + HOUR_S - nowS),
-      limit: young ? firstHour : limits.perHour,
+      of: ofCollects ? 'collects' : 'points',
+      limit: ofCollects ? limit : limits.pointsPerHour,
     };
   }
 
-  async giveBackCollect(playerId: number): Promise<void> {
-    await this.changed('giveBackCollect', { playerId });
+  async giveBackCollect(playerId: number, points: number): Promise<void> {
+    await this.changed('giveBackCollect', { playerId, gain: Math.max(0, points) });
   }
 
   /** A small change of a player's row; answers how many rows it changed. */

@@ -170,6 +170,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // The points of the player's current hour of collects.
+    '005_points_per_hour': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('players')
+          .addColumn('gained', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

@@ -77,18 +77,22 @@ export function sharedQueries(db: Kysely<Database>, dialect: Dialect) {
         .updateTable('players')
         .set({
           collects: sql<number>`case when ${newHour} then 1 else collects + 1 end`,
+          gained: sql<number>`case when ${newHour} then cast(${arg<number>('gain')} as integer) else gained + cast(${arg<number>('gain')} as integer) end`,
           collects_from: sql<number>`case when ${newHour} then cast(${arg<number>('nowS')} as bigint) else collects_from end`,
         })
         .where('id', '=', arg<number>('playerId'))
         .where(
-          sql<boolean>`(${newHour} or collects < case when created_at > ${arg<number>('hourAgoS')} then cast(${arg<number>('firstHour')} as integer) else cast(${arg<number>('perHour')} as integer) end)`,
+          sql<boolean>`(${newHour} or (collects < case when created_at > ${arg<number>('hourAgoS')} then cast(${arg<number>('firstHour')} as integer) else cast(${arg<number>('perHour')} as integer) end and gained + cast(${arg<number>('gain')} as integer) <= cast(${arg<number>('pointsPerHour')} as integer)))`,
         )
         .compile(),
     ),
     giveBackCollect: new Prepared(
       db
         .updateTable('players')
-        .set((eb) => ({ collects: eb('collects', '-', 1) }))
+        .set({
+          collects: sql<number>`collects - 1`,
+          gained: sql<number>`case when gained > cast(${arg<number>('gain')} as integer) then gained - cast(${arg<number>('gain')} as integer) else 0 end`,
+        })
         .where('id', '=', arg<number>('playerId'))
         .where('collects', '>', 0)
         .compile(),
@@ -96,7 +100,7 @@ export function sharedQueries(db: Kysely<Database>, dialect: Dialect) {
     collectHour: new Prepared(
       db
         .selectFrom('players')
-        .select(['collects_from', 'collects', 'created_at'])
+        .select(['collects_from', 'collects', 'gained', 'created_at'])
         .where('id', '=', arg<number>('playerId'))
         .compile(),
     ),

@@ -15,9 +15,13 @@ export interface PlayersTable {
   last_at: number | null;
   /** Bumped with every change of the position: concurrent moves compare and swap on it. */
   moves: Generated<number>;
-  /** When the player's current hour of collects began (Unix seconds), and how many it holds. */
+  /**
+   * When the player's current hour of collects began (Unix seconds), how many it holds
+   * and the points they gained (poisonous ones count nothing).
+   */
   collects_from: number | null;
   collects: Generated<number>;
+  gained: Generated<number>;
 }
 
 export interface TokensTable {
