@@ -3,6 +3,7 @@ import type { AppSettings } from '../src/build_app.ts';
 import { openPostgres } from '../src/store/open_store.ts';
 import {
   backends,
+  deleteExpiredBefore,
   newDeviceId,
   Player,
   raw,
@@ -84,6 +85,29 @@ describe.each(backends)('limits on fresh identities and on collecting, on $name'
     server.clock.advanceS(1);
     expect(statuses([await registerFrom(server, '203.0.113.7')])).toEqual([200]);
     expect((await registerFrom(server, '203.0.113.7')).status).toBe(429);
+  });
+
+  it('forgets the budgets of addresses that have not registered for a day, with the expired patches', async () => {
+    const server = await start({ registrationsPerAddress: 1 });
+    expect((await registerFrom(server, '203.0.113.8')).status).toBe(200);
+    expect((await registerFrom(server, '203.0.113.8')).status).toBe(429);
+    const budgets = async () =>
+      Number(
+        (
+          await server.store.db
+            .selectFrom('registration_budgets')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect(await budgets()).toBe(1);
+    server.clock.advanceS(3600);
+    await deleteExpiredBefore(server.store, server.clock.unixS - 24 * 3600);
+    expect(await budgets()).toBe(1);
+    server.clock.advanceS(24 * 3600);
+    await deleteExpiredBefore(server.store, server.clock.unixS - 24 * 3600 + 1);
+    expect(await budgets()).toBe(0);
+    expect((await registerFrom(server, '203.0.113.8')).status).toBe(200);
   });
 
   it('keeps a new player to NEW_PLAYER_COLLECTS in its first hour, then COLLECTS_PER_HOUR an hour', async () => {
