@@ -156,6 +156,7 @@ describe.each(backends)('game integrity on $name', (backend) => {
         /^Moving too fast: 80 km from your last position in 3600 s$/,
       ],
       ['a long journey, its wait over', 7200, 80_000, 200, /./],
+      ['a flight, three hours on', 3 * 3600, Infinity, 200, /./],
       [
         'another continent',
         3600,

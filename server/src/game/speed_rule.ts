@@ -9,14 +9,17 @@ const MOVE_ATTEMPTS = 4;
 /**
  * Time since the last position counts in full towards travel for this long; beyond it,
  * at `LATER_TRAVEL_SHARE`: an idle hour is no licence for a jump across the country, yet a
- * long journey is still believed once its wait is over.
+ * long journey is still believed once its wait is over, and after `ANY_JOURNEY_S` any
+ * (a flight): a jump that waited that long gains less than walking would have.
  */
 export const FULL_TRAVEL_S = 15 * 60;
 export const LATER_TRAVEL_SHARE = 0.5;
+export const ANY_JOURNEY_S = 3 * 60 * 60;
 
 /** How far `maxSpeedMps` takes a player in `elapsedMs`, with idle time bounded. */
 export function travelAllowanceM(maxSpeedMps: number, elapsedMs: number): number {
   const s = elapsedMs / 1000;
+  if (s >= ANY_JOURNEY_S) return Infinity;
   const counted = Math.min(s, FULL_TRAVEL_S) + Math.max(0, s - FULL_TRAVEL_S) * LATER_TRAVEL_SHARE;
   return maxSpeedMps * counted;
 }
