@@ -7,6 +7,7 @@ import type {
   MushroomLookup,
   Registration,
 } from './game_store.ts';
+import { judgeCollect, HOUR_S, takeArgs, type CollectHour } from './collect_hour.ts';
 import { InFlight } from './kept.ts';
 import { MAX_LIVE_TOKENS, type Dialect } from './migrations.ts';
 import type { Prepared } from './prepared.ts';
@@ -16,8 +17,8 @@ import type { StoreHealth } from './store_health.ts';
 
 /** A device may register this many times (MAX_LIVE_TOKENS) within this window. */
 export const REGISTRATION_WINDOW_S = 60 * 60;
-/** An address's budget of new players fills again over this; a player's collects count over it. */
-export const HOUR_S = 60 * 60;
+/** Counts of a collect that a give-back crossed: after this many, it is refused. */
+const TAKE_ATTEMPTS = 3;
 
 /**
  * What both engines do the same way, over Kysely. Every value reaches the database as a
@@ -155,32 +156,26 @@ export abstract class KyselyStore implements Partial<GameStore> {
     nowS: number,
     limits: CollectLimits,
   ): Promise<CollectAllowance> {
-    const hourAgoS = nowS - HOUR_S;
-    const firstHour = Math.min(limits.firstHour, limits.perHour);
-    const args = {
-      playerId,
-      nowS,
-      hourAgoS,
-      firstHour,
-      perHour: limits.perHour,
-      gain: Math.max(0, points),
-      pointsPerHour: limits.pointsPerHour,
-    };
-    if ((await this.changed('takeCollect', args)) === 1) return { kind: 'taken' };
-    // Refused: the hour that holds the limit tells when the next collect may come.
+    const args = takeArgs(playerId, points, nowS, limits);
+    for (let attempt = 0; attempt < TAKE_ATTEMPTS; attempt++) {
+      if ((await this.changed('takeCollect', args)) === 1) return { kind: 'taken' };
+      // Refused: the hour that holds the limit tells when the next collect may come. One
+      // given back meanwhile leaves room again: then the statement is tried again.
+      const judged = judgeCollect(await this.collectHour(playerId, nowS), points, nowS, limits);
+      if (judged.kind === 'limited') return judged;
+    }
+    // Collects and give-backs of the player kept crossing: this one waits a moment.
+    return { kind: 'limited', retryAfterS: 1, of: 'collects', limit: limits.perHour };
+  }
+
+  /** The player's hour of collects as committed. */
+  protected async collectHour(playerId: number, nowS: number): Promise<CollectHour> {
     const row = (await this.q.collectHour.run(this.db, { playerId })).rows[0];
-    const from = Number(row?.collects_from ?? nowS);
-    const created = Number(row?.created_at ?? nowS);
-    const young = created > hourAgoS;
-    const limit = young ? firstHour : limits.perHour;
-    const ofCollects = (row?.collects ?? 0) >= limit;
-    // A young player's limit of collects ends with its first hour.
-    const ends = young && ofCollects ? Math.min(from, created) : from;
     return {
-      kind: 'limited',
-      retryAfterS: Math.max(1, ends + HOUR_S - nowS),
-      of: ofCollects ? 'collects' : 'points',
-      limit: ofCollects ? limit : limits.pointsPerHour,
+      from: row?.collects_from == null ? null : Number(row.collects_from),
+      collects: row?.collects ?? 0,
+      gained: row?.gained ?? 0,
+      createdAt: Number(row?.created_at ?? nowS),
     };
   }
 
