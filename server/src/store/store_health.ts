@@ -172,7 +172,11 @@ class WatchedDriver implements Driver {
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as WatchedConnection;
     try {
-      await this.driver.rollbackTransaction(c);
+      // The driver's own connection: a rollback that fails (the database went away) marks
+      // it to be discarded, which only the driver's connection knows how to.
+      await this.driver.rollbackTransaction(c.inner);
+    } catch (error) {
+      throw this.health.failed(error, false);
     } finally {
       c.inTransaction = false;
     }
