@@ -503,6 +503,10 @@ function serverEnv(dir: string, extra: Record<string, string>): Record<string, s
     // Every player here comes from 127.0.0.1; the per-token limit stays as it ships.
     RATE_LIMIT_PER_ADDRESS: '1000000000',
     CONNECTIONS_PER_ADDRESS: '1000000000',
+    REGISTRATIONS_PER_ADDRESS: '1000000000',
+    COLLECTS_PER_HOUR: '1000000000',
+    NEW_PLAYER_COLLECTS: '1000000000',
+    POINTS_PER_HOUR: '1000000000',
     ...extra,
   };
 }

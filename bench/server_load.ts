@@ -171,6 +171,10 @@ async function main(): Promise<void> {
       RATE_LIMIT_PER_ADDRESS: '1000000000',
       CONNECTIONS_PER_ADDRESS: '1000000000',
       RATE_LIMIT_PER_TOKEN: '1000000000',
+      REGISTRATIONS_PER_ADDRESS: '1000000000',
+      COLLECTS_PER_HOUR: '1000000000',
+      NEW_PLAYER_COLLECTS: '1000000000',
+      POINTS_PER_HOUR: '1000000000',
       // The fixture lists over a thousand cells from one address.
       NEW_CELLS_PER_ADDRESS: '1000000000',
       // The fixture reveals patches far apart in quick succession.

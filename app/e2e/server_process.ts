@@ -131,6 +131,12 @@ export class GameServer {
         APP_DIR: APP_DIST,
         // The debug teleport jumps farther than anyone travels: no speed rule here.
         MAX_SPEED_MPS: '0',
+        // Every test's players come from 127.0.0.1 and collect at once: the limits on
+        // new players and on collecting have tests of their own.
+        REGISTRATIONS_PER_ADDRESS: '1000000',
+        COLLECTS_PER_HOUR: '1000000',
+        NEW_PLAYER_COLLECTS: '1000000',
+        POINTS_PER_HOUR: '1000000',
         ...this.options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -95,6 +95,13 @@ export interface AppSettings {
   readonly maxConnections?: number;
   /** An answer the client reads none of for this long ends its connection; 30 s if unset. */
   readonly unreadAnswerMs?: number;
+  /** New players a client address may make an hour. */
+  readonly registrationsPerAddress: number;
+  /** Collects a player may make an hour, and in its first hour. */
+  readonly collectsPerHour: number;
+  readonly newPlayerCollects: number;
+  /** Points a player may gain an hour. */
+  readonly pointsPerHour: number;
 }
 
 export interface LoggerSettings {
@@ -195,6 +202,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     revealed: new RevealedPatches(store, () => clock.now()),
     speed: new SpeedRule(store, settings.maxSpeedMps, () => clock.now()),
     reveals: new RevealRecords(store),
+    registrationsPerAddress: settings.registrationsPerAddress,
+    collectLimits: {
+      perHour: settings.collectsPerHour,
+      firstHour: settings.newPlayerCollects,
+      pointsPerHour: settings.pointsPerHour,
+    },
   };
   const ctx: RouteContext = { game, auth: new Authenticator(store, perToken, () => clock.now()) };
   const files = new StaticFiles(settings.appDir);

@@ -84,6 +84,10 @@ export async function main(
       metricsToken: settings.metricsToken,
       connectionsPerAddress: settings.connectionsPerAddress,
       maxConnections: settings.maxConnections,
+      registrationsPerAddress: settings.registrationsPerAddress,
+      collectsPerHour: settings.collectsPerHour,
+      newPlayerCollects: settings.newPlayerCollects,
+      pointsPerHour: settings.pointsPerHour,
     },
   });
 

@@ -5,12 +5,14 @@ import { CONNECTION_ENDS, type ConnectionEnd } from './http/connections.ts';
 import { isLoopback } from './settings.ts';
 
 /** Why a player's request was refused, as the operators count it. */
-export type RefusalReason = 'too_far' | 'too_fast' | 'not_revealed' | 'rate_limited';
+export type RefusalReason =
+  'too_far' | 'too_fast' | 'not_revealed' | 'rate_limited' | 'collect_limit';
 export const REFUSAL_REASONS: readonly RefusalReason[] = [
   'too_far',
   'too_fast',
   'not_revealed',
   'rate_limited',
+  'collect_limit',
 ];
 
 /**
@@ -22,6 +24,7 @@ const REFUSAL_TEXTS: readonly [number, RegExp, RefusalReason][] = [
   [403, /^Moving too fast/, 'too_fast'],
   [403, /^Reveal the patch first/, 'not_revealed'],
   [429, /^Too many /, 'rate_limited'],
+  [429, /^You have (collected|scored) /, 'collect_limit'],
 ];
 
 export function refusalOf(status: number, text: string): RefusalReason | undefined {

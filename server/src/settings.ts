@@ -34,6 +34,14 @@ export interface Settings {
   readonly connectionsPerAddress: number;
   /** Open connections in all. */
   readonly maxConnections: number;
+  /** New players a client address may make an hour. */
+  readonly registrationsPerAddress: number;
+  /** Collects a player may make an hour… */
+  readonly collectsPerHour: number;
+  /** …and in the first hour after it was made. */
+  readonly newPlayerCollects: number;
+  /** Points a player may gain an hour. */
+  readonly pointsPerHour: number;
 }
 
 export const DEFAULTS = {
@@ -45,8 +53,12 @@ export const DEFAULTS = {
   newCellsPerAddress: 300,
   budgetsPerNetwork: 16,
   tileUrl: 'https://tile.openstreetmap.org',
-  maxSpeedMps: 30,
+  maxSpeedMps: 17,
   connectionsPerAddress: 64,
+  registrationsPerAddress: 20,
+  collectsPerHour: 240,
+  newPlayerCollects: 12,
+  pointsPerHour: 1500,
 } as const;
 
 /** Used when the process's open-file limit cannot be read. */
@@ -191,6 +203,16 @@ export function readSettings(
       1e9,
     ),
     maxConnections: maxConnections(env, fileLimit),
+    registrationsPerAddress: wholeNumber(
+      env,
+      'REGISTRATIONS_PER_ADDRESS',
+      DEFAULTS.registrationsPerAddress,
+      1,
+      1e9,
+    ),
+    collectsPerHour: wholeNumber(env, 'COLLECTS_PER_HOUR', DEFAULTS.collectsPerHour, 1, 1e9),
+    newPlayerCollects: wholeNumber(env, 'NEW_PLAYER_COLLECTS', DEFAULTS.newPlayerCollects, 1, 1e9),
+    pointsPerHour: wholeNumber(env, 'POINTS_PER_HOUR', DEFAULTS.pointsPerHour, 1, 1e9),
   };
 }
 

@@ -21,5 +21,7 @@ export async function sweepExpired(
     if (deleted < chunk) break;
     await new Promise((resolve) => setImmediate(resolve));
   }
+  // Budgets of addresses that have not registered since are full again: as good as none.
+  if (!stop()) await store.deleteIdleBudgets(cutoffS);
   return total;
 }

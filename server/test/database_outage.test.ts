@@ -123,6 +123,10 @@ describe.skipIf(process.getuid?.() !== 0)(
           RATE_LIMIT_PER_ADDRESS: '1000000',
           RATE_LIMIT_PER_TOKEN: '1000000',
           NEW_CELLS_PER_ADDRESS: '1000000',
+          REGISTRATIONS_PER_ADDRESS: '1000000',
+          COLLECTS_PER_HOUR: '1000000',
+          NEW_PLAYER_COLLECTS: '1000000',
+          POINTS_PER_HOUR: '1000000',
         });
         const url = await server.url;
         const players = await Promise.all([1, 2, 3].map(() => Player.register(url)));

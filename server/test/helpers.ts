@@ -187,6 +187,12 @@ export const BASE_SETTINGS: AppSettings = {
   tileUrl: 'https://tile.openstreetmap.org',
   // Most tests play in many places with one player; the speed rule has tests of its own.
   maxSpeedMps: 0,
+  // Tests play many players from one address, and many collects with one; the limits
+  // have tests of their own.
+  registrationsPerAddress: 1_000_000,
+  collectsPerHour: 1_000_000,
+  newPlayerCollects: 1_000_000,
+  pointsPerHour: 1_000_000,
 };
 
 /** Registers a device on the store and answers its player's id. */

@@ -155,6 +155,16 @@ describe.each(backends)('game integrity on $name', (backend) => {
         /^Moving too fast: 31\d m from your last position in 10 s$/,
       ],
       ['a jump in no time', 0, 5, 403, /^Moving too fast: 5 m from your last position in 0 s$/],
+      // An idle hour counts in full for 15 minutes, then at half: 67.5 km at 30 m/s.
+      [
+        'a long jump after an idle hour',
+        3600,
+        80_000,
+        403,
+        /^Moving too fast: 80 km from your last position in 3600 s$/,
+      ],
+      ['a long journey, its wait over', 7200, 80_000, 200, /./],
+      ['a flight, three hours on', 3 * 3600, Infinity, 200, /./],
       [
         'another continent',
         3600,

@@ -26,8 +26,16 @@ import {
 
 const { running, dataDir } = useServerProcesses();
 function start(env: Record<string, string>, options?: SpawnOptions): ServerProcess {
-  // One player plays in many places at once here; the speed rule has tests of its own.
-  const s = spawnServer({ WORLD_SEED: 'process-test', MAX_SPEED_MPS: '0', ...env }, options);
+  // One player plays in many places at once here, and many players come from one
+  // address; the speed rule and the limits have tests of their own.
+  const limits = {
+    MAX_SPEED_MPS: '0',
+    REGISTRATIONS_PER_ADDRESS: '1000000',
+    COLLECTS_PER_HOUR: '1000000',
+    NEW_PLAYER_COLLECTS: '1000000',
+    POINTS_PER_HOUR: '1000000',
+  };
+  const s = spawnServer({ WORLD_SEED: 'process-test', ...limits, ...env }, options);
   running.push(s);
   return s;
 }

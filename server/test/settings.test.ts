@@ -29,10 +29,14 @@ describe('settings', () => {
       budgetsPerNetwork: 16,
       appDir: DEFAULT_APP_DIR,
       tileUrl: 'https://tile.openstreetmap.org',
-      maxSpeedMps: 30,
+      maxSpeedMps: 17,
       metricsToken: undefined,
       connectionsPerAddress: 64,
       maxConnections: 18_000,
+      registrationsPerAddress: 20,
+      collectsPerHour: 240,
+      newPlayerCollects: 12,
+      pointsPerHour: 1500,
     });
     expect(DEFAULT_APP_DIR).toMatch(/\/app\/dist$/);
   });
@@ -58,6 +62,10 @@ describe('settings', () => {
         METRICS_TOKEN: 'scrape-0123456789abcdef',
         CONNECTIONS_PER_ADDRESS: '8',
         MAX_CONNECTIONS: '500',
+        REGISTRATIONS_PER_ADDRESS: '500',
+        COLLECTS_PER_HOUR: '100',
+        NEW_PLAYER_COLLECTS: '8',
+        POINTS_PER_HOUR: '900',
       },
       '/srv/game',
       1024,
@@ -80,6 +88,10 @@ describe('settings', () => {
       metricsToken: 'scrape-0123456789abcdef',
       connectionsPerAddress: 8,
       maxConnections: 500,
+      registrationsPerAddress: 500,
+      collectsPerHour: 100,
+      newPlayerCollects: 8,
+      pointsPerHour: 900,
     });
     expect(readSettings({ MAX_SPEED_MPS: '0' }).maxSpeedMps).toBe(0);
     expect(readSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe('loopback');

@@ -24,6 +24,11 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
       WORLD_SEED: 'shared-world',
       DATA_DIR: '/nonexistent',
       MAX_SPEED_MPS: '0',
+      // Many players from one address, each collecting much.
+      REGISTRATIONS_PER_ADDRESS: '1000000',
+      COLLECTS_PER_HOUR: '1000000',
+      NEW_PLAYER_COLLECTS: '1000000',
+      POINTS_PER_HOUR: '1000000',
     };
     a = spawnServer(env);
     b = spawnServer(env);

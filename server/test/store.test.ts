@@ -487,6 +487,25 @@ describe.skipIf(!TEST_DATABASE_URL)('the store on PostgreSQL', () => {
     return { store: opened.store, player };
   };
 
+  it('reports a transaction whose connection the database ended as unavailable, and serves on', async () => {
+    const { store, player } = await openWithPlayer();
+    const failure = await store.db
+      .transaction()
+      .execute(async (trx) => {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        await sql`select pg_terminate_backend(${rows[0]!.pid})`.execute(store.db);
+        // Fails, and so does the rollback that follows on the same ended connection.
+        await sql`select 1`.execute(trx);
+      })
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeDefined();
+    expect(isStoreError(failure)).toBe(true);
+    expect((await store.stats(player)).totalCount).toBe(0);
+  });
+
   it('parses and plans a hot query once per connection, however often it runs', async () => {
     const { store, player } = await openWithPlayer();
     for (const seq of [0, 1, 2])

@@ -24,6 +24,13 @@ export type CollectResult =
   | { readonly kind: 'not revealed' }
   | { readonly kind: 'too far'; readonly distanceM: number }
   | { readonly kind: 'already picked' }
+  /** The player has collected its limit of mushrooms (the first hour's or the usual) or points for the hour. */
+  | {
+      readonly kind: 'collect limit';
+      readonly of: 'collects' | 'points';
+      readonly limit: number;
+      readonly retryAfterS: number;
+    }
   | TooFast
   | PositionChanged;
 
@@ -78,10 +85,22 @@ export async function collectMushroom(
   if (mushroom.status !== undefined && mushroom.status !== 'fresh') {
     return { kind: 'already picked' };
   }
-  const moved = await game.speed.record(playerId, passed);
-  if (moved.kind !== 'moved') return moved;
   const species = speciesOf(mushroom.species);
   const points = species?.points ?? 0;
+  // Both in the store, side by side: each holds across processes.
+  const [moved, allowance] = await Promise.all([
+    game.speed.record(playerId, passed),
+    game.store.takeCollect(playerId, points, nowS, game.collectLimits),
+  ]);
+  if (moved.kind !== 'moved' || allowance.kind !== 'taken') {
+    if (moved.kind === 'moved') await game.speed.undo(playerId, moved);
+    else if (allowance.kind === 'taken') await game.store.giveBackCollect(playerId, points);
+    if (moved.kind !== 'moved') return moved;
+    if (allowance.kind !== 'taken') {
+      const { of, limit, retryAfterS } = allowance;
+      return { kind: 'collect limit', of, limit, retryAfterS };
+    }
+  }
   const outcome = await game.store.collect({
     playerId,
     mushroomId: id,
@@ -94,7 +113,10 @@ export async function collectMushroom(
   });
   if (outcome.kind !== 'collected') {
     // Lost to another player, or to the patch's end, in the same instant.
-    await game.speed.undo(playerId, moved);
+    await Promise.all([
+      game.speed.undo(playerId, moved),
+      game.store.giveBackCollect(playerId, points),
+    ]);
     return { kind: outcome.kind === 'picked' ? 'already picked' : 'expired' };
   }
   if (outcome.emptied) game.catalog.markEmptied(mushroom.patchId, mushroom.expiresAt);

@@ -6,6 +6,23 @@ const SAME_PLACE_M = 1;
 const SAME_PLACE_REFRESH_MS = 30_000;
 /** Moves of one player that race each other: after this many, the request is refused. */
 const MOVE_ATTEMPTS = 4;
+/**
+ * Time since the last position counts in full towards travel for this long; beyond it,
+ * at `LATER_TRAVEL_SHARE`: an idle hour is no licence for a jump across the country, yet a
+ * long journey is still believed once its wait is over, and after `ANY_JOURNEY_S` any
+ * (a flight): a jump that waited that long gains less than walking would have.
+ */
+export const FULL_TRAVEL_S = 15 * 60;
+export const LATER_TRAVEL_SHARE = 0.5;
+export const ANY_JOURNEY_S = 3 * 60 * 60;
+
+/** How far `maxSpeedMps` takes a player in `elapsedMs`, with idle time bounded. */
+export function travelAllowanceM(maxSpeedMps: number, elapsedMs: number): number {
+  const s = elapsedMs / 1000;
+  if (s >= ANY_JOURNEY_S) return Infinity;
+  const counted = Math.min(s, FULL_TRAVEL_S) + Math.max(0, s - FULL_TRAVEL_S) * LATER_TRAVEL_SHARE;
+  return maxSpeedMps * counted;
+}
 
 /** A place the player could not have reached since their last accepted position. */
 export interface TooFast {
@@ -80,7 +97,7 @@ export class SpeedRule {
       const d = distanceM(last.at, to);
       // A clock that steps back gives no time to travel, and takes none away either.
       const elapsedMs = Math.max(0, this.now() - last.at.ms);
-      if (d > (this.maxSpeedMps * elapsedMs) / 1000) {
+      if (d > travelAllowanceM(this.maxSpeedMps, elapsedMs)) {
         return { kind: 'too fast', distanceM: d, elapsedMs };
       }
       // The app sends the same place again and again while a patch is open.

@@ -30,6 +30,12 @@ export const mushroomsRoutes: FastifyPluginCallback<RouteContext> = (app, ctx, d
           throw new HttpError(403, `Too far from the mushroom (${metres(result.distanceM)})`);
         case 'already picked':
           throw new HttpError(409, 'Mushroom already picked');
+        case 'collect limit':
+          throw new HttpError(
+            429,
+            `${result.of === 'collects' ? `You have collected ${result.limit} mushrooms` : `You have scored ${result.limit} points`} this hour; retry in ${result.retryAfterS} s`,
+            { 'retry-after': String(result.retryAfterS) },
+          );
         default:
           throw movedRefusal(result);
       }

@@ -64,7 +64,38 @@ export type Registration =
       /** Hashes of the tokens this registration revoked. */
       readonly revoked: readonly string[];
     }
-  | { readonly kind: 'limited'; readonly retryAfterS: number };
+  | {
+      readonly kind: 'limited';
+      /** The device registered too often, or its address made too many new players. */
+      readonly by: 'device' | 'address';
+      readonly retryAfterS: number;
+    };
+
+/** New players that one client address may make an hour; the address as a hash of it. */
+export interface AddressBudget {
+  readonly address: string;
+  readonly perHour: number;
+}
+
+/**
+ * Collects a player may make in an hour, and in the first hour after it was made; and
+ * the points it may gain in an hour.
+ */
+export interface CollectLimits {
+  readonly perHour: number;
+  readonly firstHour: number;
+  readonly pointsPerHour: number;
+}
+
+export type CollectAllowance =
+  | { readonly kind: 'taken' }
+  | {
+      readonly kind: 'limited';
+      readonly retryAfterS: number;
+      /** The limit that held: of collects (the first hour's or the usual one), or of points. */
+      readonly of: 'collects' | 'points';
+      readonly limit: number;
+    };
 
 /** The last position of a player that passed the speed rule (none before the first). */
 export interface LastPosition {
@@ -83,7 +114,12 @@ export interface GameStore {
    * oldest beyond the newest few. A device that registers too often is told when it may
    * try again instead.
    */
-  registerDevice(deviceHash: string, tokenHash: string, nowS: number): Promise<Registration>;
+  registerDevice(
+    deviceHash: string,
+    tokenHash: string,
+    nowS: number,
+    budget?: AddressBudget,
+  ): Promise<Registration>;
   playerByToken(tokenHash: string): Promise<number | undefined>;
   /** The world's seed: the one stored, else `candidate`, stored now. */
   worldSeed(candidate: string): Promise<string>;
@@ -110,6 +146,19 @@ export interface GameStore {
   hasRevealed(playerId: number, patchId: string): Promise<boolean>;
 
   /**
+   * Counts one more collect in the player's current hour, unless that hour holds its
+   * limit already: one statement, so the limit holds across processes.
+   */
+  takeCollect(
+    playerId: number,
+    points: number,
+    nowS: number,
+    limits: CollectLimits,
+  ): Promise<CollectAllowance>;
+  /** Gives back a counted collect (of `points`) that did not pick after all. */
+  giveBackCollect(playerId: number, points: number): Promise<void>;
+
+  /**
    * Picks a mushroom for a player: of any number of simultaneous attempts exactly one
    * wins; committed (and on the disk) before this resolves.
    */
@@ -121,6 +170,8 @@ export interface GameStore {
    * mushrooms) in one short transaction; answers how many.
    */
   deleteExpiredChunk(cutoffS: number, limit: number): Promise<number>;
+  /** Forgets the registration budgets untouched since `cutoffS` (they are full again). */
+  deleteIdleBudgets(cutoffS: number): Promise<number>;
 
   /** Whether the database answers at all. */
   ping(): Promise<void>;

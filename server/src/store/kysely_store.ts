@@ -1,5 +1,13 @@
 import type { Kysely, QueryResult } from 'kysely';
-import type { GameStore, MushroomLookup, Registration } from './game_store.ts';
+import type {
+  AddressBudget,
+  CollectAllowance,
+  CollectLimits,
+  GameStore,
+  MushroomLookup,
+  Registration,
+} from './game_store.ts';
+import { judgeCollect, HOUR_S, takeArgs, type CollectHour } from './collect_hour.ts';
 import { InFlight } from './kept.ts';
 import { MAX_LIVE_TOKENS, type Dialect } from './migrations.ts';
 import type { Prepared } from './prepared.ts';
@@ -9,6 +17,8 @@ import type { StoreHealth } from './store_health.ts';
 
 /** A device may register this many times (MAX_LIVE_TOKENS) within this window. */
 export const REGISTRATION_WINDOW_S = 60 * 60;
+/** Counts of a collect that a give-back crossed: after this many, it is refused. */
+const TAKE_ATTEMPTS = 3;
 
 /**
  * What both engines do the same way, over Kysely. Every value reaches the database as a
@@ -51,7 +61,12 @@ export abstract class KyselyStore implements Partial<GameStore> {
     return this.inFlight.track(start());
   }
 
-  async registerDevice(deviceHash: string, tokenHash: string, nowS: number): Promise<Registration> {
+  async registerDevice(
+    deviceHash: string,
+    tokenHash: string,
+    nowS: number,
+    budget?: AddressBudget,
+  ): Promise<Registration> {
     const registration = await this.db.transaction().execute(async (trx) => {
       // The no-op update locks the player's row: registrations of one device queue up.
       const player = await trx
@@ -65,6 +80,35 @@ export abstract class KyselyStore implements Partial<GameStore> {
         .returning(['id', 'tokens_issued'])
         .executeTakeFirstOrThrow();
       const issued = player.tokens_issued;
+      // A player with no token yet was made just now: it costs its address one of its budget.
+      if (issued === 0 && budget !== undefined) {
+        // The upsert locks the address's row: its registrations queue up, in every process.
+        const row = await trx
+          .insertInto('registration_budgets')
+          .values({ address: budget.address, tokens: budget.perHour, at: nowS })
+          .onConflict((oc) =>
+            oc.column('address').doUpdateSet((eb) => ({ address: eb.ref('excluded.address') })),
+          )
+          .returning(['tokens', 'at'])
+          .executeTakeFirstOrThrow();
+        const perS = budget.perHour / HOUR_S;
+        const at = Number(row.at);
+        const tokens = Math.min(budget.perHour, row.tokens + Math.max(0, nowS - at) * perS);
+        if (tokens < 1) {
+          // Made for nothing: gone again with this transaction's commit.
+          await trx.deleteFrom('players').where('id', '=', player.id).execute();
+          return {
+            kind: 'limited' as const,
+            by: 'address' as const,
+            retryAfterS: Math.max(1, Math.ceil((1 - tokens) / perS)),
+          };
+        }
+        await trx
+          .updateTable('registration_budgets')
+          .set({ tokens: tokens - 1, at: Math.max(at, nowS) })
+          .where('address', '=', budget.address)
+          .execute();
+      }
       if (issued >= MAX_LIVE_TOKENS) {
         const oldest = await trx
           .selectFrom('tokens')
@@ -75,6 +119,7 @@ export abstract class KyselyStore implements Partial<GameStore> {
         if (oldest && oldest.created_at > nowS - REGISTRATION_WINDOW_S) {
           return {
             kind: 'limited' as const,
+            by: 'device' as const,
             retryAfterS: Math.max(1, oldest.created_at + REGISTRATION_WINDOW_S - nowS),
           };
         }
@@ -103,6 +148,56 @@ export abstract class KyselyStore implements Partial<GameStore> {
     });
     if (registration.kind === 'registered') await this.durable();
     return registration;
+  }
+
+  async takeCollect(
+    playerId: number,
+    points: number,
+    nowS: number,
+    limits: CollectLimits,
+  ): Promise<CollectAllowance> {
+    const args = takeArgs(playerId, points, nowS, limits);
+    for (let attempt = 0; attempt < TAKE_ATTEMPTS; attempt++) {
+      if ((await this.changed('takeCollect', args)) === 1) return { kind: 'taken' };
+      // Refused: the hour that holds the limit tells when the next collect may come. One
+      // given back meanwhile leaves room again: then the statement is tried again.
+      const judged = judgeCollect(await this.collectHour(playerId, nowS), points, nowS, limits);
+      if (judged.kind === 'limited') return judged;
+    }
+    // Collects and give-backs of the player kept crossing: this one waits a moment.
+    return { kind: 'limited', retryAfterS: 1, of: 'collects', limit: limits.perHour };
+  }
+
+  /** The player's hour of collects as committed. */
+  protected async collectHour(playerId: number, nowS: number): Promise<CollectHour> {
+    const row = (await this.q.collectHour.run(this.db, { playerId })).rows[0];
+    return {
+      from: row?.collects_from == null ? null : Number(row.collects_from),
+      collects: row?.collects ?? 0,
+      gained: row?.gained ?? 0,
+      createdAt: Number(row?.created_at ?? nowS),
+    };
+  }
+
+  async giveBackCollect(playerId: number, points: number): Promise<void> {
+    await this.changed('giveBackCollect', { playerId, gain: Math.max(0, points) });
+  }
+
+  /** A small change of a player's row; answers how many rows it changed. */
+  protected async changed(
+    statement: 'takeCollect' | 'giveBackCollect',
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<number> {
+    const r = await this.tracked(() => this.q[statement].run(this.db, args));
+    return Number(r.numAffectedRows ?? 0);
+  }
+
+  async deleteIdleBudgets(cutoffS: number): Promise<number> {
+    const r = await this.db
+      .deleteFrom('registration_budgets')
+      .where('at', '<', cutoffS)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
   }
 
   async playerByToken(tokenHash: string): Promise<number | undefined> {

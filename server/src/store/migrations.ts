@@ -149,6 +149,36 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // What fresh identities and fast collecting may take: budgets kept for every process.
+    '004_budgets': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('registration_budgets')
+          .addColumn('address', 'text', (c) => c.primaryKey())
+          .addColumn('tokens', 'double precision', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('registration_budgets_at')
+          .on('registration_budgets')
+          .column('at')
+          .execute();
+        await db.schema.alterTable('players').addColumn('collects_from', 'bigint').execute();
+        await db.schema
+          .alterTable('players')
+          .addColumn('collects', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
+    // The points of the player's current hour of collects.
+    '005_points_per_hour': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('players')
+          .addColumn('gained', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

@@ -24,6 +24,26 @@ export function speciesJson(dialect: Dialect) {
 export const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /** The queries both engines run on their hot paths, built once per store. */
+/**
+ * Counts one more collect in the player's hour. A new hour of collects begins at the first
+ * collect after the last hour ended. The limit is checked in the statement itself: of
+ * simultaneous takes no more pass than it. Decides as `judgeCollect` does.
+ */
+export function takeCollect(db: Kysely<Database>) {
+  const newHour = sql`(collects_from is null or collects_from <= ${arg<number>('hourAgoS')})`;
+  return db
+    .updateTable('players')
+    .set({
+      collects: sql<number>`case when ${newHour} then 1 else collects + 1 end`,
+      gained: sql<number>`case when ${newHour} then cast(${arg<number>('gain')} as integer) else gained + cast(${arg<number>('gain')} as integer) end`,
+      collects_from: sql<number>`case when ${newHour} then cast(${arg<number>('nowS')} as bigint) else collects_from end`,
+    })
+    .where('id', '=', arg<number>('playerId'))
+    .where(
+      sql<boolean>`(${newHour} or (collects < case when created_at > ${arg<number>('hourAgoS')} then cast(${arg<number>('firstHour')} as integer) else cast(${arg<number>('perHour')} as integer) end and gained + cast(${arg<number>('gain')} as integer) <= cast(${arg<number>('pointsPerHour')} as integer)))`,
+    );
+}
+
 export function sharedQueries(db: Kysely<Database>, dialect: Dialect) {
   return {
     ping: new Prepared(sql`select 1`.compile(db)),
@@ -67,6 +87,25 @@ export function sharedQueries(db: Kysely<Database>, dialect: Dialect) {
         }))
         .where('id', '=', arg<number>('playerId'))
         .where('moves', '=', arg<number>('moves'))
+        .compile(),
+    ),
+    takeCollect: new Prepared(takeCollect(db).compile()),
+    giveBackCollect: new Prepared(
+      db
+        .updateTable('players')
+        .set({
+          collects: sql<number>`collects - 1`,
+          gained: sql<number>`case when gained > cast(${arg<number>('gain')} as integer) then gained - cast(${arg<number>('gain')} as integer) else 0 end`,
+        })
+        .where('id', '=', arg<number>('playerId'))
+        .where('collects', '>', 0)
+        .compile(),
+    ),
+    collectHour: new Prepared(
+      db
+        .selectFrom('players')
+        .select(['collects_from', 'collects', 'gained', 'created_at'])
+        .where('id', '=', arg<number>('playerId'))
         .compile(),
     ),
     recordReveal: new Prepared(

@@ -15,6 +15,13 @@ export interface PlayersTable {
   last_at: number | null;
   /** Bumped with every change of the position: concurrent moves compare and swap on it. */
   moves: Generated<number>;
+  /**
+   * When the player's current hour of collects began (Unix seconds), how many it holds
+   * and the points they gained (poisonous ones count nothing).
+   */
+  collects_from: number | null;
+  collects: Generated<number>;
+  gained: Generated<number>;
 }
 
 export interface TokensTable {
@@ -72,6 +79,17 @@ export interface WorldTable {
   value: string;
 }
 
+/**
+ * New players an address (a hash of it) may still make: a bucket that fills again over
+ * an hour.
+ */
+export interface RegistrationBudgetsTable {
+  address: string;
+  tokens: number;
+  /** When `tokens` was counted (Unix seconds). */
+  at: number;
+}
+
 export interface Database {
   players: PlayersTable;
   tokens: TokensTable;
@@ -80,4 +98,5 @@ export interface Database {
   species_records: SpeciesRecordsTable;
   reveals: RevealsTable;
   world: WorldTable;
+  registration_budgets: RegistrationBudgetsTable;
 }

@@ -181,6 +181,8 @@ class WatchedDriver implements Driver {
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as WatchedConnection;
     try {
+      // The driver's own connection: a rollback that fails (the database went away) marks
+      // it to be discarded, which only the driver's connection knows how to.
       await this.driver.rollbackTransaction(c.inner);
     } catch (error) {
       throw this.health.failed(error, false);

@@ -221,6 +221,36 @@ export class PostgresStore extends KyselyStore implements GameStore {
     return Number(r.numAffectedRows ?? 0) === 1;
   }
 
+  /**
+   * A named prepared statement on a connection of the pool, past the query builder's
+   * layers: every collect runs it.
+   */
+  protected override async changed(
+    statement: 'takeCollect' | 'giveBackCollect',
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<number> {
+    if (statement !== 'takeCollect') return super.changed(statement, args);
+    const take = this.pq.takeCollect;
+    let rows: TextRow[];
+    this.health.tried();
+    try {
+      rows = await this.tracked(async () => {
+        const result = await runBatch(this.queries, [
+          {
+            name: statementName(take.sql)!,
+            text: take.sql,
+            values: take.parameters(args).map(String),
+          },
+        ]);
+        return result[0]!;
+      });
+    } catch (error) {
+      throw this.health.failed(error, true);
+    }
+    this.health.wrote();
+    return rows.length;
+  }
+
   recordReveal(playerId: number, patchId: string): Promise<void> {
     return this.tracked(
       () =>

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { arg, Prepared } from '../prepared.ts';
-import { mushroomsJson, speciesJson } from '../queries.ts';
+import { mushroomsJson, speciesJson, takeCollect } from '../queries.ts';
 import type { Database } from '../schema.ts';
 
 /**
@@ -89,6 +89,8 @@ export function postgresQueries(db: Kysely<Database>) {
         .compile(),
     ),
     collectAll: collectStatement(db),
+    // The row tells that it was counted: the statement goes past the query builder.
+    takeCollect: new Prepared(takeCollect(db).returning('id').compile()),
   };
 }
 

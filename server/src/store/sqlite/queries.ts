@@ -111,6 +111,8 @@ export function threadQueries(db: Kysely<Database>) {
     patchWithMushrooms: shared.patchWithMushrooms,
     recordReveal: shared.recordReveal,
     movePlayer: shared.movePlayer,
+    takeCollect: shared.takeCollect,
+    giveBackCollect: shared.giveBackCollect,
   };
 }
 

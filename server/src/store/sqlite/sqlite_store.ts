@@ -1,7 +1,10 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Kysely, QueryResult } from 'kysely';
 import type { GrownPatch } from '../../world/growth.ts';
+import { givenBack, judgeCollect, takeArgs, type CollectHour } from '../collect_hour.ts';
 import type {
+  CollectAllowance,
+  CollectLimits,
   CollectOutcome,
   CollectRequest,
   GameStore,
@@ -117,6 +120,8 @@ export class SqliteStore extends KyselyStore implements GameStore {
   private readonly masks = new Kept<string, KeptMask>(MASKS_KEPT);
   /** Per player, the tallies as committed. */
   private readonly tallies = new Kept<number, Tallies>(TALLIES_KEPT);
+  /** Per player, its hour of collects as this process has counted it. */
+  private readonly hours = new Kept<number, CollectHour>(TALLIES_KEPT);
   private readonly thread: WriteThread;
   private readonly direct: Map<Prepared<unknown>, BetterSqlite3.Statement>;
   private readonly raw: BetterSqlite3.Database;
@@ -219,6 +224,54 @@ export class SqliteStore extends KyselyStore implements GameStore {
   ): Promise<boolean> {
     const args = { lat: to.lat, lon: to.lon, atMs, playerId, moves };
     return (await this.written({ statement: 'movePlayer', args })) === 1;
+  }
+
+  protected override changed(
+    statement: 'takeCollect' | 'giveBackCollect',
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<number> {
+    return this.written({ statement, args });
+  }
+
+  /**
+   * Judged on the hour held in memory (the one process makes every change itself), and
+   * written with the next group without waiting for it: a collect then costs one commit.
+   */
+  override async takeCollect(
+    playerId: number,
+    points: number,
+    nowS: number,
+    limits: CollectLimits,
+  ): Promise<CollectAllowance> {
+    if (this.hours.get(playerId) === undefined) {
+      await this.hours.read(
+        playerId,
+        () => this.collectHour(playerId, nowS),
+        (hour) => hour,
+      );
+    }
+    // Read again after the wait: another collect of the player may have come meanwhile.
+    const hour = this.hours.get(playerId) ?? (await this.collectHour(playerId, nowS));
+    const judged = judgeCollect(hour, points, nowS, limits);
+    if (judged.kind === 'limited') return judged;
+    this.hours.set(playerId, judged.hour);
+    this.behind('takeCollect', takeArgs(playerId, points, nowS, limits));
+    return { kind: 'taken' };
+  }
+
+  override giveBackCollect(playerId: number, points: number): Promise<void> {
+    const hour = this.hours.get(playerId);
+    if (hour !== undefined) this.hours.set(playerId, givenBack(hour, points));
+    this.behind('giveBackCollect', { playerId, gain: Math.max(0, points) });
+    return Promise.resolve();
+  }
+
+  /** A write of what memory holds already; if it fails, memory is read again from the file. */
+  private behind(
+    statement: 'takeCollect' | 'giveBackCollect',
+    args: Readonly<Record<string, unknown>>,
+  ): void {
+    this.written({ statement, args }).catch(() => this.hours.forget());
   }
 
   async recordReveal(playerId: number, patchId: string): Promise<void> {

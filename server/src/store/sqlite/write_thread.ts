@@ -17,6 +17,8 @@ export const THREAD_STATEMENTS = [
   'patchWithMushrooms',
   'recordReveal',
   'movePlayer',
+  'takeCollect',
+  'giveBackCollect',
 ] as const;
 
 export type ThreadStatement = (typeof THREAD_STATEMENTS)[number];
@@ -54,7 +56,7 @@ export interface CollectStep {
 
 /** A quick write: one statement and its arguments by name; the rows it changed are told. */
 export interface WriteStep {
-  readonly statement: 'recordReveal' | 'movePlayer';
+  readonly statement: 'recordReveal' | 'movePlayer' | 'takeCollect' | 'giveBackCollect';
   readonly args: Readonly<Record<string, unknown>>;
 }
 
