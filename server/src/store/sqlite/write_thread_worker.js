@@ -54,22 +54,36 @@ try {
 
 /**
  * A statement prepared once, run with its arguments by name, bound as the main thread
- * binds them (`bindSlots`).
+ * binds them (`bindSlots`); `extra` holds arguments the thread adds. The values go in
+ * one array per statement, filled again for each run (the driver copies them): a group
+ * of collects would otherwise leave eight arrays of garbage per collect.
  * @param {string} text
  * @param {readonly Slot[]} slots
  */
 function named(text, slots) {
   const statement = db.prepare(text);
-  /** @param {object} args */
-  const bind = (args) =>
-    slots.map((slot) =>
-      'arg' in slot ? /** @type {Record<string, unknown>} */ (args)[slot.arg] : slot.value,
-    );
+  const names = slots.map((slot) => ('arg' in slot ? slot.arg : undefined));
+  const values = slots.map((slot) => ('arg' in slot ? undefined : slot.value));
+  /**
+   * @param {object} args
+   * @param {Record<string, unknown>} [extra]
+   */
+  const bind = (args, extra) => {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i];
+      if (name === undefined) continue;
+      values[i] =
+        extra !== undefined && name in extra
+          ? extra[name]
+          : /** @type {Record<string, unknown>} */ (args)[name];
+    }
+    return values;
+  };
   return {
-    /** @param {object} args */
-    run: (args) => statement.run(bind(args)),
-    /** @param {object} args */
-    get: (args) => statement.get(bind(args)),
+    /** @type {(args: object, extra?: Record<string, unknown>) => RunResult} */
+    run: (args, extra) => statement.run(bind(args, extra)),
+    /** @type {(args: object, extra?: Record<string, unknown>) => unknown} */
+    get: (args, extra) => statement.get(bind(args, extra)),
   };
 }
 
@@ -110,10 +124,10 @@ function write(step) {
  * @returns {StoredRow}
  */
 function store(step) {
-  const patchId = step.patch.id;
+  const ofPatch = { patchId: step.patch.id };
   s.insertPatch.run(step.patch);
-  for (const m of step.mushrooms) s.insertMushroom.run({ ...m, patchId });
-  return /** @type {StoredRow | undefined} */ (s.patchWithMushrooms.get({ patchId })) ?? null;
+  for (const m of step.mushrooms) s.insertMushroom.run(m, ofPatch);
+  return /** @type {StoredRow | undefined} */ (s.patchWithMushrooms.get(ofPatch)) ?? null;
 }
 
 /**
@@ -166,7 +180,7 @@ function collectOne(step, inGroup, talliesRead) {
     s.addToTotals.get(step)
   );
   // A species first picked now takes its place in the order of the player's picks.
-  const species = { ...step, firstPick: totals.total_count };
+  const firstPick = { firstPick: totals.total_count };
   const done = {
     picked,
     count,
@@ -175,10 +189,12 @@ function collectOne(step, inGroup, talliesRead) {
     totalPoints: totals.total_points,
   };
   if (step.talliesHeld || talliesRead.has(step.playerId)) {
-    s.addToSpeciesQuietly.run(species);
+    s.addToSpeciesQuietly.run(step, firstPick);
     return done;
   }
-  const tally = /** @type {{ count: number, points: number }} */ (s.addToSpecies.get(species));
+  const tally = /** @type {{ count: number, points: number }} */ (
+    s.addToSpecies.get(step, firstPick)
+  );
   // Read after this pick's own change: it is counted already.
   const row = /** @type {{ by_species: string }} */ (s.stats.get(step));
   return {
