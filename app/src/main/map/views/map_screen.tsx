@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { BugReportIcon, MyLocationIcon } from '../../../ui/icons.tsx';
+import { AssistChip } from '../../../ui/assist_chip.tsx';
+import { BugReportIcon, MyLocationIcon, NavigationIcon } from '../../../ui/icons.tsx';
 import { ExtendedPill } from '../../../ui/extended_pill.tsx';
 import { LiveRegion } from '../../../ui/live_region.tsx';
 import { SmallFab } from '../../../ui/small_fab.tsx';
@@ -50,6 +51,8 @@ export function MapScreen({ state, map, extraButtons }: MapScreenProps) {
   const locationError = s._locationError;
   const inRange = s._patchInRange();
   const unlock = s.unlockPillText();
+  const chip = s.nearestChipText();
+  const nearest = s._nearest;
 
   return (
     <main aria-label="Map" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
@@ -72,6 +75,27 @@ export function MapScreen({ state, map, extraButtons }: MapScreenProps) {
         {auth !== null && <StatusBanner text={auth} color={BANNER_COLORS.auth} />}
         {locationError !== null && (
           <StatusBanner text={locationError} color={BANNER_COLORS.location} />
+        )}
+        {chip !== null && (
+          <div data-nearest-chip="" style={{ marginTop: 2, maxWidth: '100%' }}>
+            {nearest === null ? (
+              <AssistChip label={chip} />
+            ) : (
+              <AssistChip
+                label={chip}
+                leading={
+                  // The map is north-up: the arrow turns from north towards the patch.
+                  <span
+                    data-bearing={Math.round(nearest.bearing)}
+                    style={{ display: 'grid', transform: `rotate(${nearest.bearing}deg)` }}
+                  >
+                    <NavigationIcon size={18} />
+                  </span>
+                }
+                onClick={() => s._centerOnNearest()}
+              />
+            )}
+          </div>
         )}
       </div>
       {inRange !== null && (
