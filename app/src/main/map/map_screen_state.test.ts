@@ -8,6 +8,7 @@ import { FakeLocationService } from '../../platform/fake/location.ts';
 import { FakeFrameClock } from '../../platform/fake/frames.ts';
 import { FakeHaptics } from '../../platform/fake/haptics.ts';
 import { FakeMotionPreference } from '../../platform/fake/motion_preference.ts';
+import { FakePreferenceStore } from '../../platform/fake/preference_store.ts';
 import { FakeUserActivation } from '../../platform/fake/user_activation.ts';
 import type { LocationPermission } from '../../platform/location.ts';
 import { groundDistance, groundDistanceRaw } from './ground_distance.ts';
@@ -38,6 +39,7 @@ interface Setup {
 function setup(
   configure: (location: FakeLocationService, api: FakeGameApi) => void = () => {},
   motion?: FakeMotionPreference,
+  prefs?: FakePreferenceStore,
 ): Setup {
   const api = new FakeGameApi();
   api.registrations.autoAnswer = () => undefined;
@@ -60,6 +62,7 @@ function setup(
     activation,
     mapController: camera,
     motion,
+    prefs,
     openReveal(request) {
       const closed = deferred();
       opens.push({ request, closed });
@@ -518,6 +521,83 @@ describe('before the first touch', () => {
     expect(s.activation.waiting).toBe(1);
     s.state.dispose();
     expect(s.activation.waiting).toBe(0);
+  });
+});
+
+describe('how to play', () => {
+  it('opens by itself on a first start, only once the permission prompt is answered', async () => {
+    const prefs = new FakePreferenceStore();
+    let answer!: (permission: 'whileInUse') => void;
+    const s = setup(
+      (location) => {
+        location.permission = 'denied';
+        location.requestAnswer = new Promise((done) => (answer = done));
+      },
+      undefined,
+      prefs,
+    );
+    s.state.start();
+    await settle();
+    expect(s.location.calls).toContain('requestPermission');
+    expect(s.state._howToPlayOpen).toBe(false);
+    answer('whileInUse');
+    await settle();
+    expect(s.state._howToPlayOpen).toBe(true);
+    expect(s.location.calls.at(-1)).toBe('watchPosition');
+    s.state._closeHowToPlay();
+    await settle();
+    expect(s.state._howToPlayOpen).toBe(false);
+    expect(prefs.writes).toEqual([['set', 'how_to_play_seen', '1']]);
+  });
+
+  it.each([
+    ['after a refused prompt too', { permission: 'deniedForever' as const }, {}, true],
+    ['not once it has been closed', {}, { how_to_play_seen: '1' }, false],
+  ])('on start-up: %s', async (_, location, stored, opens) => {
+    const prefs = new FakePreferenceStore(stored);
+    const s = setup((l) => Object.assign(l, location), undefined, prefs);
+    s.state.start();
+    await settle();
+    expect(s.state._howToPlayOpen).toBe(opens);
+  });
+
+  it('opens from the help button whenever asked, and closes again', async () => {
+    const s = setup(undefined, undefined, new FakePreferenceStore({ how_to_play_seen: '1' }));
+    s.state.start();
+    await settle();
+    const before = s.redraws();
+    s.state._openHowToPlay();
+    expect([s.state._howToPlayOpen, s.redraws()]).toEqual([true, before + 1]);
+    s.state._closeHowToPlay();
+    expect(s.state._howToPlayOpen).toBe(false);
+  });
+
+  it('shows the sheet where storage is blocked, and closing it then loses nothing', async () => {
+    const prefs = new FakePreferenceStore();
+    prefs.failOpen = new Error('storage blocked');
+    const s = setup(undefined, undefined, prefs);
+    s.state.start();
+    await settle();
+    expect(s.state._howToPlayOpen).toBe(true);
+    s.state._closeHowToPlay();
+    await settle();
+    expect(s.state._howToPlayOpen).toBe(false);
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it('does not open after the screen has ended', async () => {
+    const s = setup(
+      (_, api) => {
+        api.registrations.autoAnswer = null;
+      },
+      undefined,
+      new FakePreferenceStore(),
+    );
+    s.state.start();
+    await settle();
+    s.state.dispose();
+    await s.api.registrations.answer();
+    expect(s.state._howToPlayOpen).toBe(false);
   });
 });
 

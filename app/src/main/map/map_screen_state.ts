@@ -7,6 +7,7 @@ import type { Haptics } from '../../platform/haptics.ts';
 import type { UserActivation } from '../../platform/user_activation.ts';
 import type { Fix, LocationService, Subscription } from '../../platform/location.ts';
 import type { MotionPreference } from '../../platform/motion_preference.ts';
+import type { PreferenceStore } from '../../platform/preference_store.ts';
 import type { RevealRequest } from '../../reveal_screen/reveal_screen_state.ts';
 import { ScreenState } from '../../ui/state/screen_state.ts';
 import { APP_VERSION } from '../shell/app_version.ts';
@@ -42,6 +43,9 @@ export const STILL_HIGHLIGHT_SCALE = 1 + STRONG_PULSE / 2;
 export const UNLOCK_ALERTS_TEXT = 'Tap to turn on sound and vibration';
 /** What a screen reader hears when a patch comes within reach. */
 export const IN_RANGE_ANNOUNCEMENT = "A patch is within reach: tap What's here?";
+/** Set once the player has closed the "How to play" sheet: it opens by itself only before. */
+export const HOW_TO_PLAY_SEEN_KEY = 'how_to_play_seen';
+
 /** The chip's text when a fetch has found nothing near the player. */
 export const NO_PATCHES_TEXT = 'No patches near here yet';
 
@@ -72,6 +76,8 @@ export interface MapScreenDeps {
   readonly activation: UserActivation;
   /** Where the player asked for less motion, the markers do not pulse; they pulse without one. */
   readonly motion?: MotionPreference;
+  /** Remembers that the "How to play" sheet was seen; without one it never opens by itself. */
+  readonly prefs?: PreferenceStore;
   /** The handle the map view attaches its camera to; a new one when not given. */
   readonly mapController?: MapCameraHandle;
   /** Pushes the reveal screen of a patch; resolves once it is closed. */
@@ -125,6 +131,8 @@ export class MapScreenState extends ScreenState {
   _alertedPatchIds = new Set<string>();
   /** The page has had its first touch, so arrivals can vibrate and chime. */
   _alertsUnlocked = false;
+  /** The "How to play" sheet is open over the map. */
+  _howToPlayOpen = false;
 
   private readonly _api: GameApi;
   private readonly _location: LocationService;
@@ -134,6 +142,7 @@ export class MapScreenState extends ScreenState {
   private readonly _activation: UserActivation;
   private readonly _openRevealScreen: (request: RevealRequest) => Promise<void>;
   private readonly _motion: MotionPreference | null;
+  private readonly _prefs: PreferenceStore | null;
   /** A reveal screen is opening or open: a second tap must not stack another. */
   private _revealOpen = false;
   /**
@@ -154,6 +163,7 @@ export class MapScreenState extends ScreenState {
     this._mapController = deps.mapController ?? new MapCameraHandle();
     this._openRevealScreen = deps.openReveal ?? (() => Promise.resolve());
     this._motion = deps.motion ?? null;
+    this._prefs = deps.prefs ?? null;
   }
 
   /** Registration, then position tracking; the pulse runs from here to the screen's end. */
@@ -245,6 +255,49 @@ export class MapScreenState extends ScreenState {
     }
     // Registration first, so the permission prompt comes only after it has finished or failed.
     await this._initLocation();
+    // The sheet comes after the start-up's prompts, never over them.
+    await this._maybeShowHowToPlay();
+  }
+
+  /** Opens the "How to play" sheet on a first start: until the player has once closed it. */
+  async _maybeShowHowToPlay(): Promise<void> {
+    const prefs = this._prefs;
+    if (prefs === null || this.closed) return;
+    try {
+      await prefs.open();
+      if (prefs.get(HOW_TO_PLAY_SEEN_KEY) !== null) return;
+    } catch {
+      // A store that cannot be read cannot say it was seen: a new player needs the sheet.
+    }
+    if (this.closed || this._howToPlayOpen) return;
+    this._howToPlayOpen = true;
+    this.redraw();
+  }
+
+  /** The help button. */
+  _openHowToPlay(): void {
+    if (this._howToPlayOpen) return;
+    this._howToPlayOpen = true;
+    this.redraw();
+  }
+
+  /** Closing the sheet, however: it does not open by itself again. */
+  _closeHowToPlay(): void {
+    if (!this._howToPlayOpen) return;
+    this._howToPlayOpen = false;
+    this.redraw();
+    void this._rememberHowToPlaySeen();
+  }
+
+  private async _rememberHowToPlaySeen(): Promise<void> {
+    const prefs = this._prefs;
+    if (prefs === null) return;
+    try {
+      await prefs.open();
+      await prefs.set(HOW_TO_PLAY_SEEN_KEY, '1');
+    } catch {
+      // Not kept: the sheet shows again at the next start, which loses nothing.
+    }
   }
 
   async _initLocation(): Promise<void> {

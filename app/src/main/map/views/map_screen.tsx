@@ -1,13 +1,14 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { AssistChip } from '../../../ui/assist_chip.tsx';
-import { BugReportIcon, MyLocationIcon, NavigationIcon } from '../../../ui/icons.tsx';
+import { ArrowUpwardIcon, BugReportIcon, HelpIcon, MyLocationIcon } from '../../../ui/icons.tsx';
 import { ExtendedPill } from '../../../ui/extended_pill.tsx';
 import { LiveRegion } from '../../../ui/live_region.tsx';
 import { SmallFab } from '../../../ui/small_fab.tsx';
 import { useScreen } from '../../../ui/use_screen.ts';
 import type { MapView } from '../ol/map_view.ts';
 import { BANNER_COLORS, type MapScreenState } from '../map_screen_state.ts';
+import { HowToPlaySheet } from './how_to_play_sheet.tsx';
 import { StatusBanner } from './status_banner.tsx';
 import { UnlockAlertsPill } from './unlock_alerts_pill.tsx';
 
@@ -89,7 +90,7 @@ export function MapScreen({ state, map, extraButtons }: MapScreenProps) {
                     data-bearing={Math.round(nearest.bearing)}
                     style={{ display: 'grid', transform: `rotate(${nearest.bearing}deg)` }}
                   >
-                    <NavigationIcon size={18} />
+                    <ArrowUpwardIcon size={18} />
                   </span>
                 }
                 onClick={() => s._centerOnNearest()}
@@ -147,6 +148,7 @@ export function MapScreen({ state, map, extraButtons }: MapScreenProps) {
           gap: 12,
         }}
       >
+        <SmallFab icon={<HelpIcon />} tooltip="How to play" onClick={() => s._openHowToPlay()} />
         {extraButtons}
         <SmallFab
           icon={<BugReportIcon filled={s._debugMode} />}
@@ -162,6 +164,7 @@ export function MapScreen({ state, map, extraButtons }: MapScreenProps) {
         />
       </div>
       <LiveRegion text={s.announcement()} />
+      {s._howToPlayOpen && <HowToPlaySheet onClose={() => s._closeHowToPlay()} />}
     </main>
   );
 }
