@@ -87,16 +87,19 @@ export async function beside(
   return { x: middle.x, y: b.y + b.height + px };
 }
 
+/** A phone on its side, looked at too. */
+export const LANDSCAPE = { width: 844, height: 390 } as const;
+
 /**
- * With SPORETRAIL_E2E_SHOTS set, pictures of the page at both phone sizes into that folder,
- * named `name` and the size; the page goes back to the size it had.
+ * With SPORETRAIL_E2E_SHOTS set, pictures of the page at both phone sizes and on its side
+ * into that folder, named `name` and the size; the page goes back to the size it had.
  */
 export async function lookAt(s: AppSession, name: string): Promise<void> {
   const folder = process.env.SPORETRAIL_E2E_SHOTS;
   if (!folder) return;
   mkdirSync(folder, { recursive: true });
   const size = s.page.viewportSize();
-  for (const phone of PHONES) {
+  for (const phone of [...PHONES, LANDSCAPE]) {
     await s.page.setViewportSize(phone);
     await s.settled();
     await s.page.screenshot({ path: join(folder, `${name}_${phone.width}x${phone.height}.png`) });

@@ -51,7 +51,14 @@ export interface SessionOptions {
   /** Service workers run only when a test asks for them. */
   serviceWorkers?: 'allow' | 'block';
   tiles?: TileAnswer;
+  /**
+   * A player who has never closed "How to play", so that the sheet opens by itself. Other
+   * sessions start as a player who has, so that it covers nothing they tap.
+   */
+  firstStart?: boolean;
 }
+
+export const HOW_TO_PLAY_SEEN_KEY = 'how_to_play_seen';
 
 let shared: Promise<Browser> | null = null;
 
@@ -118,6 +125,13 @@ export class AppSession {
       serviceWorkers: options.serviceWorkers ?? 'block',
     });
     await context.addInitScript(WATCH_FIXES);
+    if (!options.firstStart) {
+      // Before each load, unless the page has already stored it (blank pages have no storage).
+      await context.addInitScript(`try {
+        if (localStorage.getItem('${HOW_TO_PLAY_SEEN_KEY}') === null)
+          localStorage.setItem('${HOW_TO_PLAY_SEEN_KEY}', '1');
+      } catch {}`);
+    }
     const page = await context.newPage();
     const session = new AppSession(b, context, page, options);
     await context.route('**/*', (route) => session._route(route));

@@ -104,3 +104,20 @@ export function NavigationIcon({ size }: IconProps) {
     </Svg>
   );
 }
+
+/** A question mark in a ring: help. */
+export function HelpIcon({ size }: IconProps) {
+  return (
+    <Svg size={size}>
+      <circle cx="12" cy="12" r="9" stroke="currentColor" strokeWidth={2} fill="none" />
+      <path
+        d="M9.6 9.4a2.5 2.5 0 0 1 4.9.6c0 1.7-2.5 2.1-2.5 3.8"
+        stroke="currentColor"
+        strokeWidth={2}
+        strokeLinecap="round"
+        fill="none"
+      />
+      <circle cx="12" cy="16.9" r="1.2" fill="currentColor" />
+    </Svg>
+  );
+}

@@ -8,6 +8,7 @@ import { FakeLocationService } from '../../platform/fake/location.ts';
 import { FakeFrameClock } from '../../platform/fake/frames.ts';
 import { FakeHaptics } from '../../platform/fake/haptics.ts';
 import { FakeMotionPreference } from '../../platform/fake/motion_preference.ts';
+import { FakePreferenceStore } from '../../platform/fake/preference_store.ts';
 import { FakeUserActivation } from '../../platform/fake/user_activation.ts';
 import type { LocationPermission } from '../../platform/location.ts';
 import { groundDistance, groundDistanceRaw } from './ground_distance.ts';
@@ -38,6 +39,7 @@ interface Setup {
 function setup(
   configure: (location: FakeLocationService, api: FakeGameApi) => void = () => {},
   motion?: FakeMotionPreference,
+  prefs?: FakePreferenceStore,
 ): Setup {
   const api = new FakeGameApi();
   api.registrations.autoAnswer = () => undefined;
@@ -60,6 +62,7 @@ function setup(
     activation,
     mapController: camera,
     motion,
+    prefs,
     openReveal(request) {
       const closed = deferred();
       opens.push({ request, closed });
@@ -521,14 +524,164 @@ describe('before the first touch', () => {
   });
 });
 
+describe('how to play', () => {
+  it('opens by itself on a first start, only once the permission prompt is answered', async () => {
+    const prefs = new FakePreferenceStore();
+    let answer!: (permission: 'whileInUse') => void;
+    const s = setup(
+      (location) => {
+        location.permission = 'denied';
+        location.requestAnswer = new Promise((done) => (answer = done));
+      },
+      undefined,
+      prefs,
+    );
+    s.state.start();
+    await settle();
+    expect(s.location.calls).toContain('requestPermission');
+    expect(s.state._howToPlayOpen).toBe(false);
+    answer('whileInUse');
+    await settle();
+    expect(s.state._howToPlayOpen).toBe(true);
+    expect(s.location.calls.at(-1)).toBe('watchPosition');
+    s.state._closeHowToPlay();
+    await settle();
+    expect(s.state._howToPlayOpen).toBe(false);
+    expect(prefs.writes).toEqual([['set', 'how_to_play_seen', '1']]);
+  });
+
+  it.each([
+    ['after a refused prompt too', { permission: 'deniedForever' as const }, {}, true],
+    ['not once it has been closed', {}, { how_to_play_seen: '1' }, false],
+  ])('on start-up: %s', async (_, location, stored, opens) => {
+    const prefs = new FakePreferenceStore(stored);
+    const s = setup((l) => Object.assign(l, location), undefined, prefs);
+    s.state.start();
+    await settle();
+    expect(s.state._howToPlayOpen).toBe(opens);
+  });
+
+  it('opens from the help button whenever asked, and closes again', async () => {
+    const s = setup(undefined, undefined, new FakePreferenceStore({ how_to_play_seen: '1' }));
+    s.state.start();
+    await settle();
+    const before = s.redraws();
+    s.state._openHowToPlay();
+    expect([s.state._howToPlayOpen, s.redraws()]).toEqual([true, before + 1]);
+    s.state._closeHowToPlay();
+    expect(s.state._howToPlayOpen).toBe(false);
+  });
+
+  it('shows the sheet where storage is blocked, and closing it then loses nothing', async () => {
+    const prefs = new FakePreferenceStore();
+    prefs.failOpen = new Error('storage blocked');
+    const s = setup(undefined, undefined, prefs);
+    s.state.start();
+    await settle();
+    expect(s.state._howToPlayOpen).toBe(true);
+    s.state._closeHowToPlay();
+    await settle();
+    expect(s.state._howToPlayOpen).toBe(false);
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it('does not open after the screen has ended', async () => {
+    const s = setup(
+      (_, api) => {
+        api.registrations.autoAnswer = null;
+      },
+      undefined,
+      new FakePreferenceStore(),
+    );
+    s.state.start();
+    await settle();
+    s.state.dispose();
+    await s.api.registrations.answer();
+    expect(s.state._howToPlayOpen).toBe(false);
+  });
+});
+
 describe('the live region', () => {
-  it('says a patch is within reach while one is, and nothing otherwise', async () => {
+  it('says a patch is within reach while one is, else the nearest as it read on coming nearest', async () => {
     const s = await withPatches([patchAt('p', HOME)], away(HOME, 0, 50));
-    expect(s.state.announcement()).toBe('');
+    expect(s.state.announcement()).toBe('Nearest patch 50 m');
+    // Walking towards the same patch does not speak at every step; the chip keeps the figure.
+    s.state._setFakePos(away(HOME, 0, 30));
+    expect(s.state.announcement()).toBe('Nearest patch 50 m');
+    expect(s.state.nearestChipText()).toBe('Nearest patch 30 m');
     s.state._setFakePos(away(HOME, 0, 8));
     expect(s.state.announcement()).toBe("A patch is within reach: tap What's here?");
     s.state._setFakePos(away(HOME, 0, 12));
+    expect(s.state.announcement()).toBe('Nearest patch 12 m');
+  });
+
+  it('speaks again when another patch becomes the nearest, and when a fetch finds none', async () => {
+    const s = await withPatches([patchAt('a', HOME), patchAt('b', away(HOME, 90, 200))]);
+    s.state._setFakePos(away(HOME, 90, 80));
+    expect(s.state.announcement()).toBe('Nearest patch 80 m');
+    s.state._setFakePos(away(HOME, 90, 90));
+    expect(s.state.announcement()).toBe('Nearest patch 80 m');
+    s.state._setFakePos(away(HOME, 90, 150));
+    expect(s.state.announcement()).toBe('Nearest patch 50 m');
+    s.state._setFakePos(away(HOME, 90, 5000));
+    s.api.patchLists.all[1]!.answer.resolve([]);
+    await settle();
+    expect(s.state.announcement()).toBe('No patches near here yet');
+  });
+});
+
+describe('the nearest patch', () => {
+  const NE = away(HOME, 45, 140);
+
+  it('names the nearest out of range, in whole metres, with its bearing', async () => {
+    const s = await withPatches([patchAt('far', away(HOME, 200, 400)), patchAt('ne', NE)]);
+    expect(s.state.nearestChipText()).toBe('Nearest patch 140 m');
+    expect(s.state._nearest?.patch.id).toBe('ne');
+    expect(s.state._nearest?.bearing).toBeCloseTo(45, 0);
+    s.state._setFakePos(away(NE, 270, 99.6));
+    expect(s.state.nearestChipText()).toBe('Nearest patch 100 m');
+    expect(s.state._nearest?.bearing).toBeCloseTo(90, 0);
+  });
+
+  it.each([
+    ['a patch is in range', [patchAt('p', away(HOME, 0, 9))], true, null],
+    ['the list is empty after a fetch', [], true, 'No patches near here yet'],
+    ['the only patch cannot be measured', [patchAt('bad', { lat: 91, lon: 0 })], true, null],
+    ['nothing was fetched yet', null, true, null],
+    ['the fetch failed', 'fail', true, null],
+  ] as const)('reads as it should when %s', async (_, answer, positioned, expected) => {
+    const s = await started();
+    s.state._toggleDebug();
+    if (positioned) s.state._setFakePos(HOME);
+    const fetch = s.api.patchLists.all[0]!.answer;
+    if (answer === 'fail') fetch.reject(new ApiException(503, 'Service Unavailable'));
+    else if (answer !== null) fetch.resolve([...answer]);
+    await settle();
+    expect(s.state.nearestChipText()).toBe(expected);
+  });
+
+  it('keeps the list but shows nothing without a position', async () => {
+    const s = await withPatches([patchAt('ne', NE)]);
+    s.state._toggleDebug(); // off, and no fix has come
+    expect(s.state.nearestChipText()).toBeNull();
     expect(s.state.announcement()).toBe('');
+  });
+
+  it('a tap centres the map on the nearest patch at the player zoom', async () => {
+    const s = await withPatches([patchAt('ne', NE)]);
+    s.state._centerOnNearest();
+    expect(s.moves).toEqual([{ center: NE, zoom: 16 }]);
+  });
+
+  it('measures only when the position or the list changes, never per frame', async () => {
+    const s = await withPatches([patchAt('ne', NE)]);
+    const measured = s.state._nearest;
+    s.frames.frame(0);
+    s.frames.frame(450);
+    s.state._buildMarkers();
+    expect(s.state._nearest).toBe(measured);
+    s.state._setFakePos(away(HOME, 0, 1));
+    expect(s.state._nearest).not.toBe(measured);
   });
 });
 

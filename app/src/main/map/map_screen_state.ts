@@ -7,9 +7,11 @@ import type { Haptics } from '../../platform/haptics.ts';
 import type { UserActivation } from '../../platform/user_activation.ts';
 import type { Fix, LocationService, Subscription } from '../../platform/location.ts';
 import type { MotionPreference } from '../../platform/motion_preference.ts';
+import type { PreferenceStore } from '../../platform/preference_store.ts';
 import type { RevealRequest } from '../../reveal_screen/reveal_screen_state.ts';
 import { ScreenState } from '../../ui/state/screen_state.ts';
 import { APP_VERSION } from '../shell/app_version.ts';
+import { initialBearing } from './bearing.ts';
 import { groundDistance, VincentyConvergenceError } from './ground_distance.ts';
 import { MapCameraHandle } from './map_controller.ts';
 import { patchMarker, playerMarker, type Marker } from './markers.ts';
@@ -41,6 +43,20 @@ export const STILL_HIGHLIGHT_SCALE = 1 + STRONG_PULSE / 2;
 export const UNLOCK_ALERTS_TEXT = 'Tap to turn on sound and vibration';
 /** What a screen reader hears when a patch comes within reach. */
 export const IN_RANGE_ANNOUNCEMENT = "A patch is within reach: tap What's here?";
+/** Set once the player has closed the "How to play" sheet: it opens by itself only before. */
+export const HOW_TO_PLAY_SEEN_KEY = 'how_to_play_seen';
+
+/** The chip's text when a fetch has found nothing near the player. */
+export const NO_PATCHES_TEXT = 'No patches near here yet';
+
+/** The nearest patch out of range, as the chip on the map shows it. */
+export interface NearestPatch {
+  readonly patch: Patch;
+  /** Whole metres of ground distance from the effective position. */
+  readonly distance: number;
+  /** Degrees clockwise from north, from the player towards the patch. */
+  readonly bearing: number;
+}
 
 export const BANNER_COLORS = {
   version: 'rgba(232, 245, 233, 0.95)',
@@ -60,6 +76,8 @@ export interface MapScreenDeps {
   readonly activation: UserActivation;
   /** Where the player asked for less motion, the markers do not pulse; they pulse without one. */
   readonly motion?: MotionPreference;
+  /** Remembers that the "How to play" sheet was seen; without one it never opens by itself. */
+  readonly prefs?: PreferenceStore;
   /** The handle the map view attaches its camera to; a new one when not given. */
   readonly mapController?: MapCameraHandle;
   /** Pushes the reveal screen of a patch; resolves once it is closed. */
@@ -105,12 +123,16 @@ export class MapScreenState extends ScreenState {
   _distances: readonly (number | null)[] = [];
   /** The nearest patch within 10 m of the effective position; the earlier one of a tie. */
   _inRange: Patch | null = null;
+  /** The nearest measured patch, with its bearing; measured with `_distances`. */
+  _nearest: NearestPatch | null = null;
   _lastFetchPos: GeoPoint | null = null;
   _loadingPatches = false;
   _patchesError: string | null = null;
   _alertedPatchIds = new Set<string>();
   /** The page has had its first touch, so arrivals can vibrate and chime. */
   _alertsUnlocked = false;
+  /** The "How to play" sheet is open over the map. */
+  _howToPlayOpen = false;
 
   private readonly _api: GameApi;
   private readonly _location: LocationService;
@@ -120,8 +142,15 @@ export class MapScreenState extends ScreenState {
   private readonly _activation: UserActivation;
   private readonly _openRevealScreen: (request: RevealRequest) => Promise<void>;
   private readonly _motion: MotionPreference | null;
+  private readonly _prefs: PreferenceStore | null;
   /** A reveal screen is opening or open: a second tap must not stack another. */
   private _revealOpen = false;
+  /**
+   * What the live region says of the chip, and for which patch ('' for none near): said again
+   * only when the nearest patch changes, not at every step towards it.
+   */
+  private _chipSaid = '';
+  private _chipSaidFor: string | null = null;
 
   constructor(deps: MapScreenDeps) {
     super();
@@ -134,6 +163,7 @@ export class MapScreenState extends ScreenState {
     this._mapController = deps.mapController ?? new MapCameraHandle();
     this._openRevealScreen = deps.openReveal ?? (() => Promise.resolve());
     this._motion = deps.motion ?? null;
+    this._prefs = deps.prefs ?? null;
   }
 
   /** Registration, then position tracking; the pulse runs from here to the screen's end. */
@@ -225,6 +255,49 @@ export class MapScreenState extends ScreenState {
     }
     // Registration first, so the permission prompt comes only after it has finished or failed.
     await this._initLocation();
+    // The sheet comes after the start-up's prompts, never over them.
+    await this._maybeShowHowToPlay();
+  }
+
+  /** Opens the "How to play" sheet on a first start: until the player has once closed it. */
+  async _maybeShowHowToPlay(): Promise<void> {
+    const prefs = this._prefs;
+    if (prefs === null || this.closed) return;
+    try {
+      await prefs.open();
+      if (prefs.get(HOW_TO_PLAY_SEEN_KEY) !== null) return;
+    } catch {
+      // A store that cannot be read cannot say it was seen: a new player needs the sheet.
+    }
+    if (this.closed || this._howToPlayOpen) return;
+    this._howToPlayOpen = true;
+    this.redraw();
+  }
+
+  /** The help button. */
+  _openHowToPlay(): void {
+    if (this._howToPlayOpen) return;
+    this._howToPlayOpen = true;
+    this.redraw();
+  }
+
+  /** Closing the sheet, however: it does not open by itself again. */
+  _closeHowToPlay(): void {
+    if (!this._howToPlayOpen) return;
+    this._howToPlayOpen = false;
+    this.redraw();
+    void this._rememberHowToPlaySeen();
+  }
+
+  private async _rememberHowToPlaySeen(): Promise<void> {
+    const prefs = this._prefs;
+    if (prefs === null) return;
+    try {
+      await prefs.open();
+      await prefs.set(HOW_TO_PLAY_SEEN_KEY, '1');
+    } catch {
+      // Not kept: the sheet shows again at the next start, which loses nothing.
+    }
   }
 
   async _initLocation(): Promise<void> {
@@ -359,8 +432,9 @@ export class MapScreenState extends ScreenState {
     try {
       const patches = await this._api.getPatches(point);
       if (this.closed) return;
-      this._patches = patches;
+      // The position first: a list measured empty then reads as a fetch that found nothing.
       this._lastFetchPos = point;
+      this._patches = patches;
     } catch (e) {
       if (this.closed) return;
       this._patchesError = textOf(e);
@@ -375,17 +449,58 @@ export class MapScreenState extends ScreenState {
     const distances = this._patches.map((patch) =>
       position === null ? null : distanceOrFar(position, patch.position),
     );
-    let best: Patch | null = null;
-    let bestDistance = Number.POSITIVE_INFINITY;
+    let nearest: Patch | null = null;
+    let nearestDistance = Number.POSITIVE_INFINITY;
     this._patches.forEach((patch, i) => {
       const d = distances[i] ?? null;
-      if (d !== null && d <= IN_RANGE_M && d < bestDistance) {
-        best = patch;
-        bestDistance = d;
+      if (d !== null && d < nearestDistance) {
+        nearest = patch;
+        nearestDistance = d;
       }
     });
     this._distances = distances;
-    this._inRange = best;
+    const found = nearest as Patch | null;
+    this._inRange = found !== null && nearestDistance <= IN_RANGE_M ? found : null;
+    this._nearest =
+      found === null || position === null
+        ? null
+        : {
+            patch: found,
+            distance: nearestDistance,
+            bearing: initialBearing(position, found.position),
+          };
+    this._noteChip();
+  }
+
+  /** Keeps what the live region says of the chip: each new nearest patch once. */
+  private _noteChip(): void {
+    const text = this.nearestChipText();
+    const key = text === null ? null : (this._nearest?.patch.id ?? '');
+    if (key === null) {
+      this._chipSaid = '';
+      this._chipSaidFor = null;
+    } else if (key !== this._chipSaidFor) {
+      this._chipSaid = text ?? '';
+      this._chipSaidFor = key;
+    }
+  }
+
+  /**
+   * The chip's text: the nearest patch while none is in range, or that a fetch found none;
+   * none while a patch is in range or nothing has been measured yet.
+   */
+  nearestChipText(): string | null {
+    if (this._inRange !== null) return null;
+    if (this._patches.length === 0) return this._lastFetchPos === null ? null : NO_PATCHES_TEXT;
+    return this._nearest === null ? null : `Nearest patch ${this._nearest.distance} m`;
+  }
+
+  /** The chip's tap: the map goes to the nearest patch. */
+  _centerOnNearest(): void {
+    const nearest = this._nearest;
+    if (nearest !== null && this._inRange === null) {
+      this._mapController.moveCamera(nearest.patch.position, PLAYER_ZOOM);
+    }
   }
 
   /** The nearest patch within 10 m of the effective position; the earlier one of a tie. */
@@ -483,9 +598,12 @@ export class MapScreenState extends ScreenState {
     return this._alertsUnlocked ? null : UNLOCK_ALERTS_TEXT;
   }
 
-  /** What the screen's live region says: the arrival at a patch while it is within reach. */
+  /**
+   * What the screen's live region says: the arrival at a patch while it is within reach, else
+   * the chip as it read when its patch became the nearest.
+   */
   announcement(): string {
-    return this._inRange === null ? '' : IN_RANGE_ANNOUNCEMENT;
+    return this._inRange === null ? this._chipSaid : IN_RANGE_ANNOUNCEMENT;
   }
 
   debugTooltip(): string {

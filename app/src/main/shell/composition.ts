@@ -137,6 +137,8 @@ export function startSporetrail(container: HTMLElement, log: LogLine = console.w
     activation: createWebUserActivation(window),
     // Where the player asked the system for less motion, the markers stand still.
     motion: createWebMotionPreference(window),
+    // Keeps that the player has seen "How to play", so that it opens by itself only once.
+    prefs,
     openReveal,
   });
 

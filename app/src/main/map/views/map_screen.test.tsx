@@ -184,4 +184,21 @@ describe('MapScreen', () => {
     expect(g).toBeGreaterThan(r + 20);
     expect(g).toBeGreaterThan(b + 20);
   });
+
+  it('says when a fetch found no patches: a note under the banners, heard, that is no button', async () => {
+    const { state, location } = screenWith(null, () => {}, []);
+    await show(state);
+    await expect.poll(() => location.activeWatches.length).toBe(1);
+    location.emitFix({ lat: 60.2, lon: 24.95, accuracy: 5 });
+    await expect
+      .poll(() => document.querySelector('[data-nearest-chip]')?.textContent)
+      .toBe('No patches near here yet');
+    const note = document.querySelector('[data-nearest-chip]')!;
+    expect(note.querySelector('button')).toBeNull();
+    const version = document.querySelector('[role=status]')!.getBoundingClientRect();
+    expect(note.getBoundingClientRect().top).toBeGreaterThanOrEqual(version.bottom);
+    await expect
+      .poll(() => document.querySelector('[aria-live=polite]')?.textContent)
+      .toBe('No patches near here yet');
+  });
 });

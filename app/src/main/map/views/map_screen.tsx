@@ -1,12 +1,14 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { BugReportIcon, MyLocationIcon } from '../../../ui/icons.tsx';
+import { AssistChip } from '../../../ui/assist_chip.tsx';
+import { ArrowUpwardIcon, BugReportIcon, HelpIcon, MyLocationIcon } from '../../../ui/icons.tsx';
 import { ExtendedPill } from '../../../ui/extended_pill.tsx';
 import { LiveRegion } from '../../../ui/live_region.tsx';
 import { SmallFab } from '../../../ui/small_fab.tsx';
 import { useScreen } from '../../../ui/use_screen.ts';
 import type { MapView } from '../ol/map_view.ts';
 import { BANNER_COLORS, type MapScreenState } from '../map_screen_state.ts';
+import { HowToPlaySheet } from './how_to_play_sheet.tsx';
 import { StatusBanner } from './status_banner.tsx';
 import { UnlockAlertsPill } from './unlock_alerts_pill.tsx';
 
@@ -50,6 +52,8 @@ export function MapScreen({ state, map, extraButtons }: MapScreenProps) {
   const locationError = s._locationError;
   const inRange = s._patchInRange();
   const unlock = s.unlockPillText();
+  const chip = s.nearestChipText();
+  const nearest = s._nearest;
 
   return (
     <main aria-label="Map" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
@@ -72,6 +76,27 @@ export function MapScreen({ state, map, extraButtons }: MapScreenProps) {
         {auth !== null && <StatusBanner text={auth} color={BANNER_COLORS.auth} />}
         {locationError !== null && (
           <StatusBanner text={locationError} color={BANNER_COLORS.location} />
+        )}
+        {chip !== null && (
+          <div data-nearest-chip="" style={{ marginTop: 2, maxWidth: '100%' }}>
+            {nearest === null ? (
+              <AssistChip label={chip} />
+            ) : (
+              <AssistChip
+                label={chip}
+                leading={
+                  // The map is north-up: the arrow turns from north towards the patch.
+                  <span
+                    data-bearing={Math.round(nearest.bearing)}
+                    style={{ display: 'grid', transform: `rotate(${nearest.bearing}deg)` }}
+                  >
+                    <ArrowUpwardIcon size={18} />
+                  </span>
+                }
+                onClick={() => s._centerOnNearest()}
+              />
+            )}
+          </div>
         )}
       </div>
       {inRange !== null && (
@@ -123,6 +148,7 @@ export function MapScreen({ state, map, extraButtons }: MapScreenProps) {
           gap: 12,
         }}
       >
+        <SmallFab icon={<HelpIcon />} tooltip="How to play" onClick={() => s._openHowToPlay()} />
         {extraButtons}
         <SmallFab
           icon={<BugReportIcon filled={s._debugMode} />}
@@ -138,6 +164,7 @@ export function MapScreen({ state, map, extraButtons }: MapScreenProps) {
         />
       </div>
       <LiveRegion text={s.announcement()} />
+      {s._howToPlayOpen && <HowToPlaySheet onClose={() => s._closeHowToPlay()} />}
     </main>
   );
 }
