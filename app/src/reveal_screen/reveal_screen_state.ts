@@ -14,7 +14,7 @@ import type { PageVisibility } from '../platform/page_visibility.ts';
 import type { Vibration } from '../platform/vibration.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
 import { ScreenState } from '../ui/state/screen_state.ts';
-import { arrowAngle, closestFresh, normalize, oneDecimal } from './guidance.ts';
+import { arrowAngle, closestFresh, oneDecimal } from './guidance.ts';
 import { cosLatitude, toLocal, type LocalPos } from './local_frame.ts';
 import { INITIAL_BASELINE, pitchOf, smoothPitch, stepOnSample } from './step_detection.ts';
 
@@ -24,8 +24,11 @@ export const POLL_MS = 3000;
 export const ACCEL_PERIOD_MICROS = 66_667;
 /** One step moves the player this far along the heading. */
 export const STEP_M = 0.6;
-/** Within this of a fresh mushroom (inclusive) it alerts, and may be collected. */
-export const COLLECT_RADIUS_M = 2.0;
+/**
+ * Within this of a fresh mushroom (inclusive) it alerts, and a tap may collect it. The game
+ * server's own reach for a collect is wider.
+ */
+export const TAP_RADIUS_M = 2.0;
 /** An alerted mushroom alerts again only after the player was seen beyond this. */
 export const REARM_RADIUS_M = 2.5;
 export const PROXIMITY_BUZZ_MS = 80;
@@ -349,7 +352,7 @@ export class RevealScreenState extends ScreenState {
       const place = this._local.get(mushroom.id);
       if (place === undefined) continue;
       const d = Math.hypot(place.x - this._playerX, place.y - this._playerY);
-      if (d <= COLLECT_RADIUS_M && !this._alertedMushroomIds.has(mushroom.id)) {
+      if (d <= TAP_RADIUS_M && !this._alertedMushroomIds.has(mushroom.id)) {
         this._alertedMushroomIds.add(mushroom.id);
         this._buzz(PROXIMITY_BUZZ_MS);
         this._deps.alertSound.play();
@@ -364,10 +367,6 @@ export class RevealScreenState extends ScreenState {
     this._deps.haptics.lightImpact();
     this._applyStepForward();
     this.redraw();
-  }
-
-  _normalize(angle: number): number {
-    return normalize(angle);
   }
 
   /** The nearest fresh mushroom with a place in the local frame, and its distance. */
@@ -398,8 +397,8 @@ export class RevealScreenState extends ScreenState {
     const place = this._local.get(mushroom.id);
     if (place === undefined) return;
     const d = Math.hypot(place.x - this._playerX, place.y - this._playerY);
-    if (d > COLLECT_RADIUS_M) {
-      this._toast(`Too far (${oneDecimal(d)} m, need ≤ ${COLLECT_RADIUS_M.toFixed(0)})`);
+    if (d > TAP_RADIUS_M) {
+      this._toast(`Too far (${oneDecimal(d)} m, need ≤ ${TAP_RADIUS_M.toFixed(0)})`);
       this._deps.haptics.lightImpact();
       return;
     }
