@@ -1,29 +1,13 @@
-import type { Subscription } from '../location.ts';
 import type { MotionPreference } from '../motion_preference.ts';
+import { WatchedFlag } from './watched_flag.ts';
 
 /** A motion preference a test sets by hand. */
-export class FakeMotionPreference implements MotionPreference {
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(private _reduced = false) {}
+export class FakeMotionPreference extends WatchedFlag implements MotionPreference {
+  constructor(reduced = false) {
+    super(reduced);
+  }
 
   reduced(): boolean {
-    return this._reduced;
-  }
-
-  watch(listener: () => void): Subscription {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return { cancel: () => void this._listeners.delete(entry) };
-  }
-
-  get watcherCount(): number {
-    return this._listeners.size;
-  }
-
-  set(reduced: boolean): void {
-    if (reduced === this._reduced) return;
-    this._reduced = reduced;
-    for (const listener of [...this._listeners]) listener();
+    return this._value;
   }
 }
