@@ -7,10 +7,13 @@ import type { Locator } from 'playwright-core';
 import {
   axeViolations,
   beside,
+  box,
   lookAt,
+  overlap,
   PHONES,
   spoken,
   tapAt,
+  touchArea,
   WATCH_LIVE_REGIONS,
   type Side,
 } from './accessibility_helpers.ts';
@@ -59,33 +62,6 @@ function liveMains(s: AppSession): Promise<string[]> {
       .map((m) => m.getAttribute('aria-label') ?? ''),
   );
 }
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-async function box(locator: Locator): Promise<Box> {
-  const b = await locator.boundingBox();
-  if (!b) throw new Error('not on screen');
-  return b;
-}
-
-/** `b` grown to the 48 × 48 px square a control of its size takes touches over. */
-function touchArea(b: Box): Box {
-  const grow = (side: number) => Math.max(0, (48 - side) / 2);
-  return {
-    x: b.x - grow(b.width),
-    y: b.y - grow(b.height),
-    width: b.width + 2 * grow(b.width),
-    height: b.height + 2 * grow(b.height),
-  };
-}
-
-const overlap = (a: Box, b: Box) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 async function expectNoViolations(s: AppSession, where: string): Promise<void> {
   expect(await axeViolations(s.page), where).toEqual([]);

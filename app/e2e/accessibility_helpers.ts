@@ -70,6 +70,34 @@ export async function tapAt(s: AppSession, x: number, y: number): Promise<void> 
   await s.touch([{ points: [{ x, y }], pauseMs: 30 }, { points: [] }]);
 }
 
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where `locator` stands on the page; it must be on screen. */
+export async function box(locator: Locator): Promise<Box> {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('not on screen');
+  return b;
+}
+
+/** `b` grown to the 48 × 48 px square a control of its size takes touches over. */
+export function touchArea(b: Box): Box {
+  const grow = (side: number) => Math.max(0, (48 - side) / 2);
+  return {
+    x: b.x - grow(b.width),
+    y: b.y - grow(b.height),
+    width: b.width + 2 * grow(b.width),
+    height: b.height + 2 * grow(b.height),
+  };
+}
+
+export const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
 export type Side = 'left' | 'right' | 'above' | 'below';
 
 /** The point `px` outside the middle of one side of `locator`'s box. */

@@ -3,14 +3,17 @@
 // clear of the other controls on both phones, and that a tap brings the patch to the middle.
 import geodesic from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
 import { groundDistance } from '../src/main/map/ground_distance.ts';
 import {
   axeViolations,
+  box,
   lookAt,
+  overlap,
   PHONES,
   spoken,
+  touchArea,
   WATCH_LIVE_REGIONS,
+  type Box,
 } from './accessibility_helpers.ts';
 import { useGameServer, type AppSession, type Position } from './harness.ts';
 
@@ -22,13 +25,6 @@ interface PatchJson {
   id: string;
   lat: number;
   lon: number;
-}
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 async function patchesNear(p: Position): Promise<PatchJson[]> {
@@ -66,26 +62,6 @@ async function outOfRange(): Promise<{ at: Position; nearest: PatchJson; metres:
 const button = (s: AppSession, name: string | RegExp) =>
   s.page.getByRole('button', { name, exact: typeof name === 'string' });
 const chip = (s: AppSession) => s.page.locator('[data-nearest-chip]');
-
-async function box(locator: Locator): Promise<Box> {
-  const b = await locator.boundingBox();
-  if (!b) throw new Error('not on screen');
-  return b;
-}
-
-/** `b` grown to the 48 × 48 px square a control of its size takes touches over. */
-function touchArea(b: Box): Box {
-  const grow = (side: number) => Math.max(0, (48 - side) / 2);
-  return {
-    x: b.x - grow(b.width),
-    y: b.y - grow(b.height),
-    width: b.width + 2 * grow(b.width),
-    height: b.height + 2 * grow(b.height),
-  };
-}
-
-const overlap = (a: Box, b: Box) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /** The chip's touch area clear of every banner, pill, button and the credits, on screen. */
 async function expectClear(s: AppSession, size: string): Promise<void> {
