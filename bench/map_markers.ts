@@ -2,7 +2,7 @@
 // bare OpenLayers map with the same 200 patches restyled each frame, measured the same way in
 // the same run and browser.
 //
-//   npx tsx bench/map_markers.ts [--frames N] [--rounds N]
+//   npx tsx bench/map_markers.ts [--frames N] [--rounds N] [--profile]
 //
 // The page is bench/map_markers_page.ts. Script time is the browser's own: DevTools'
 // ScriptDuration over a run of frames, divided by the frames the page counted (its one
@@ -13,6 +13,8 @@
 // layer, the pulsing ones and the player on a vector layer redrawn each frame. Tiles are
 // refused in both, so the frame's work is the markers'. Each round runs every mode once, in
 // turn; a ratio is taken within a round, and the median of rounds is printed with its spread.
+// --profile runs V8's sampling profiler over the counted frames and prints each mode's
+// heaviest functions by self time a frame (the profiler slows the page: read, don't compare).
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -33,6 +35,7 @@ function intArg(name: string, fallback: number): number {
 const FRAMES = intArg('--frames', 600);
 const ROUNDS = intArg('--rounds', 5);
 const WARM_UP_FRAMES = 60;
+const PROFILE = process.argv.includes('--profile');
 
 const SITE = join(REPO_ROOT, 'bench/out/map_markers');
 
@@ -52,7 +55,11 @@ async function buildPage(): Promise<void> {
 }
 
 /** Milliseconds of script per frame over `FRAMES` frames, after the page has settled. */
-async function scriptPerFrame(page: Page, url: string): Promise<number> {
+async function scriptPerFrame(
+  page: Page,
+  url: string,
+  selfTime: Map<string, number>,
+): Promise<number> {
   await page.goto(url);
   await page.waitForFunction(() => window.__ready?.() === true);
   await page.waitForFunction((n) => window.__frames >= n, WARM_UP_FRAMES);
@@ -63,12 +70,29 @@ async function scriptPerFrame(page: Page, url: string): Promise<number> {
     const frames = await page.evaluate(() => window.__frames);
     return { frames, script: metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0 };
   };
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const from = await sample();
   await page.waitForFunction((n) => window.__frames >= n, from.frames + FRAMES, {
     polling: 100,
     timeout: 120_000,
   });
   const to = await sample();
+  if (PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop');
+    const nodes = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+    const deltas = profile.timeDeltas ?? [];
+    (profile.samples ?? []).forEach((id, i) => {
+      const frame = nodes.get(id);
+      if (!frame || ['(idle)', '(program)'].includes(frame.functionName)) return;
+      const where = frame.url ? ` ${frame.url.split('/').pop()}` : '';
+      const key = `${frame.functionName || '(anonymous)'}${where}`;
+      const perFrame = (deltas[i] ?? 0) / 1000 / (to.frames - from.frames) / ROUNDS;
+      selfTime.set(key, (selfTime.get(key) ?? 0) + perFrame);
+    });
+  }
   await cdp.detach();
   // ScriptDuration is in seconds; the two page.evaluate calls it includes are the same in
   // every mode.
@@ -108,11 +132,12 @@ try {
     { name: 'markers, none within 30 m', query: 'mode=markers&near=0' },
   ];
   const runs = modes.map(() => [] as number[]);
+  const selfTimes = modes.map(() => new Map<string, number>());
   // Modes alternate within each round, so drift on a shared machine hits them alike.
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? modes.entries() : [...modes.entries()].reverse();
     for (const [i, mode] of order) {
-      runs[i]!.push(await scriptPerFrame(page, `${site.origin}/?${mode.query}`));
+      runs[i]!.push(await scriptPerFrame(page, `${site.origin}/?${mode.query}`, selfTimes[i]!));
     }
   }
   const patches = await page.evaluate(() => window.__patchCount);
@@ -126,6 +151,14 @@ try {
         `(${runs[i]!.map((x) => x.toFixed(3)).join(', ')})`,
     );
   });
+  if (PROFILE) {
+    modes.forEach((mode, i) => {
+      console.log(`  ${mode.name}: self time a frame, sampled (mean of rounds)`);
+      for (const [name, t] of [...selfTimes[i]!].sort((a, b) => b[1] - a[1]).slice(0, 8)) {
+        console.log(`    ${t.toFixed(3)} ms  ${name}`);
+      }
+    });
+  }
   const ratios = (app: number, bare: number) => runs[app]!.map((x, r) => x / runs[bare]![r]!);
   const pulsing = ratios(1, 0);
   const still = ratios(3, 2);
