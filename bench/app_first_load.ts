@@ -4,6 +4,9 @@
 // and, on a 2 s / 50 kbit/s link, how long the screen stays blank before the app's first frame.
 //
 //   npx tsx bench/app_first_load.ts [--runs N]
+//
+// --runs is the number of pairs (the screen and the bare page, back to back, in alternating
+// order), 15 unless told.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,10 +18,10 @@ import { testTilePng } from '../app/e2e/tile_png.ts';
 import { tileBaseUrl } from '../app/src/main/shell/build_settings.ts';
 
 const JS_BUDGET_KIB = 250;
-const TILE_RATIO_TARGET = 1.3;
+const TILE_RATIO_TARGET = 1.2;
 const CPU_SLOWDOWN = 4;
 const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 9;
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 15;
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs needs a whole number above 0');
 
 const OUT = join(REPO_ROOT, 'bench/out/app_first_load');
@@ -269,13 +272,19 @@ try {
   await firstTilesMs(browser, `${server.url}/`);
   await firstTilesMs(browser, `${server.url}/bare/index.html`);
   for (let i = 0; i < RUNS; i++) {
-    app.push(await firstTilesMs(browser, `${server.url}/`));
-    bare.push(await firstTilesMs(browser, `${server.url}/bare/index.html`));
+    if (i % 2 === 0) {
+      app.push(await firstTilesMs(browser, `${server.url}/`));
+      bare.push(await firstTilesMs(browser, `${server.url}/bare/index.html`));
+    } else {
+      bare.push(await firstTilesMs(browser, `${server.url}/bare/index.html`));
+      app.push(await firstTilesMs(browser, `${server.url}/`));
+    }
   }
   const a = median(app);
   const b = median(bare);
   // Each pair ran back to back, so its ratio is the one least moved by a busy machine.
-  const paired = median(app.map((x, i) => x / bare[i]!));
+  const ratios = app.map((x, i) => x / bare[i]!);
+  const paired = median(ratios);
   console.log(`\nFirst painted tiles, CPU slowed ${CPU_SLOWDOWN}×, median of ${RUNS}:`);
   console.log(
     `  map screen        ${a.toFixed(0)} ms   (${app.map((x) => x.toFixed(0)).join(', ')})`,
@@ -284,7 +293,8 @@ try {
     `  bare OpenLayers   ${b.toFixed(0)} ms   (${bare.map((x) => x.toFixed(0)).join(', ')})`,
   );
   console.log(
-    `  ratio of medians ${(a / b).toFixed(2)}, median ratio of pairs ${paired.toFixed(2)}`,
+    `  ratio of medians ${(a / b).toFixed(2)}, median ratio of ${RUNS} pairs ${paired.toFixed(2)} ` +
+      `(pairs ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
   );
   console.log(
     `  target ≤ ${TILE_RATIO_TARGET} (pairs): ${paired <= TILE_RATIO_TARGET ? 'met' : 'NOT met'}`,

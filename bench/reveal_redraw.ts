@@ -5,6 +5,7 @@
 //
 //   npx tsx bench/reveal_redraw.ts [--runs N] [--seconds S] [--pitch up|flat]
 //                                  [--camera device|canvas|none] [--names] [--profile]
+//                                  [--slowdown N]
 //
 // The page is bench/reveal_redraw_page.tsx (see there for what it opens and feeds). Each run
 // loads the bare page and the screen one after the other, lets them settle, then records a
@@ -16,6 +17,13 @@
 // events delivered and long tasks (PerformanceObserver 'longtask') over the same seconds.
 // --profile adds V8's sampling profiler to the trace and prints self time by function (with
 // --names, under their source names); it slows the page, so its figures are for reading only.
+//
+// The bare page runs the screen's compass and accelerometer emitters too, so their timers are
+// not charged to the screen. DevTools slows the CPU by suspending the page's thread for 150 µs
+// in every 200 µs, so a task far shorter than that is either missed (about 0.1 ms) or caught
+// (0.4-1 ms): a bare page of 30 transforms alone measured bimodal under it, and unimodal
+// (0.17-0.30 ms) with --slowdown 1. With the emitters its frames carry work of the screen's
+// kind and size, and a run's median no longer falls into either mode.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
@@ -26,8 +34,7 @@ import { REPO_ROOT } from '../app/e2e/server_process.ts';
 import { START_MARK, STOP_MARK } from './reveal_redraw_marks.ts';
 import type { BenchProbe } from './reveal_redraw_page.tsx';
 
-const CPU_SLOWDOWN = 4;
-const TARGET_RATIO = 2;
+const TARGET_RATIO = 1.5;
 const TARGET_P95_MS = 16;
 const LONG_TASK_MS = 50;
 const SETTLE_MS = 1500;
@@ -46,6 +53,7 @@ function intArg(name: string, fallback: number): number {
   return n;
 }
 const RUNS = intArg('--runs', 5);
+const CPU_SLOWDOWN = intArg('--slowdown', 4);
 const SECONDS = intArg('--seconds', 6);
 const PITCH = arg('--pitch', 'up', ['up', 'flat']);
 const CAMERA = arg('--camera', 'device', ['device', 'canvas', 'none']);

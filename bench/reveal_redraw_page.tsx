@@ -1,6 +1,7 @@
 // The page that bench/reveal_redraw.ts builds with Vite and drives in Chromium. Two modes:
 //
-//   ?mode=bare    30 absolutely positioned pictures moved by setting their transform each frame
+//   ?mode=bare    30 absolutely positioned pictures moved by setting their transform each frame,
+//                 after the same compass and accelerometer emitters as the screen's
 //   ?mode=screen  the real reveal screen, opened through the real page stack, on fakes: a patch
 //                 of 30 mushrooms within 6 m, compass events at 60 Hz and accelerometer
 //                 samples at 15 Hz emitted from timers, the phone held up (or flat with
@@ -128,11 +129,24 @@ function seeded(seed: number): () => number {
 if (mode === 'bare') startBare();
 else startScreen();
 
-// The baseline: nothing but 30 pictures moved by their transform, straight from the frame loop.
+// The baseline: 30 pictures moved by their transform straight from the frame loop, following
+// the same compass and accelerometer emitters the screen is fed (their timers and deliveries
+// cost the same on both pages), and nothing else.
 function startBare(): void {
   const random = seeded(7);
   const W = innerWidth;
   const H = innerHeight;
+  const compass = new FakeCompass();
+  const accelerometer = new FakeAccelerometer();
+  let heading = 0;
+  let tilt = 0;
+  compass.watch((e) => {
+    if (e.heading !== null) heading = e.heading;
+  });
+  accelerometer.watch(1_000_000 / ACCEL_HZ, (s) => {
+    tilt = Math.atan2(s.z, s.y);
+  });
+  startEmitters(compass, accelerometer, false, null);
   const boxes = Array.from({ length: MUSHROOMS }, () => {
     const img = document.createElement('img');
     img.src = '/assets/mushrooms/magic.webp';
@@ -148,18 +162,48 @@ function startBare(): void {
     document.body.append(img);
     return { img, x: random() * W, y: H * (0.4 + random() * 0.4), phase: random() * 6.283 };
   });
+  // About the screen's own scale: 60° of heading across the width.
+  const pxPerDegree = W / 60;
   const move = (t: number) => {
-    const sweep = (t / 1000) * 40;
+    const sweep = heading * pxPerDegree;
+    const lift = tilt * 40;
     for (const b of boxes) {
-      const x = (((b.x + sweep) % W) + W) % W;
-      const y = b.y + 6 * Math.sin(t / 300 + b.phase);
+      const x = (((b.x - sweep) % W) + W) % W;
+      const y = b.y + lift + 6 * Math.sin(t / 300 + b.phase);
       b.img.style.transform = `translate(${x.toFixed(1)}px, ${y.toFixed(1)}px)`;
     }
     requestAnimationFrame(move);
   };
   requestAnimationFrame(move);
-  probe.describe = () => `${MUSHROOMS} <img> moved by transform`;
+  probe.describe = () => `${MUSHROOMS} <img> moved by transform after the compass`;
   probe.ready = true;
+}
+
+/**
+ * Compass events at 60 Hz and accelerometer samples at 15 Hz, from timers, counted while the
+ * runner counts; `state` (the screen's, once found) counts the steps it took.
+ */
+function startEmitters(
+  compass: FakeCompass,
+  accelerometer: FakeAccelerometer,
+  flat: boolean,
+  state: (() => RevealScreenState | null) | null,
+): void {
+  const random = seeded(99);
+  every(COMPASS_HZ, (t) => {
+    compass.emit(headingAt(t));
+    if (counting && compass.liveCount > 0) probe.compassEvents++;
+  });
+  every(ACCEL_HZ, (t) => {
+    const screen = state?.() ?? null;
+    const before = screen?._lastStepAt;
+    const s = sampleAt(t, flat, random);
+    accelerometer.emit(s.x, s.y, s.z);
+    if (counting && accelerometer.liveCount > 0) {
+      probe.accelSamples++;
+      if (screen !== null && screen._lastStepAt !== before) probe.steps++;
+    }
+  });
 }
 
 // --- the reveal screen ---------------------------------------------------------------------
@@ -354,20 +398,7 @@ function startScreen(): void {
     if (fiber !== null) state = (fiber.memoizedProps as { state: RevealScreenState }).state;
   });
 
-  const random = seeded(99);
-  every(COMPASS_HZ, (t) => {
-    compass.emit(headingAt(t));
-    if (counting && compass.liveCount > 0) probe.compassEvents++;
-  });
-  every(ACCEL_HZ, (t) => {
-    const before = state?._lastStepAt;
-    const s = sampleAt(t, flat, random);
-    accelerometer.emit(s.x, s.y, s.z);
-    if (counting && accelerometer.liveCount > 0) {
-      probe.accelSamples++;
-      if (state !== null && state._lastStepAt !== before) probe.steps++;
-    }
-  });
+  startEmitters(compass, accelerometer, flat, () => state);
 
   const screen = () => document.querySelector<HTMLElement>('[data-screen="reveal"]');
   probe.describe = () => {
