@@ -10,7 +10,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../app/e2e/chromium.ts';
 import { GameServer, REPO_ROOT } from '../app/e2e/server_process.ts';
@@ -145,7 +145,8 @@ const WATCH_FIRST_TILES = `(() => {
 
 const tile = testTilePng();
 
-async function firstTilesMs(browser: Browser, url: string): Promise<number> {
+/** A phone-sized page of its own, whose tiles the test answers at once and which reaches no other host. */
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -166,6 +167,11 @@ async function firstTilesMs(browser: Browser, url: string): Promise<number> {
     }
     return route.abort('blockedbyclient');
   });
+  return context;
+}
+
+async function firstTilesMs(browser: Browser, url: string): Promise<number> {
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.addInitScript(WATCH_FIRST_TILES);
   const cdp = await context.newCDPSession(page);
@@ -194,26 +200,7 @@ async function onSlowLink(
   browser: Browser,
   url: string,
 ): Promise<{ blankMs: number; tilesMs: number }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
-  await context.route('**/*', (route) => {
-    const target = route.request().url();
-    if (new URL(target).hostname === '127.0.0.1') return route.continue();
-    if (target.startsWith(`${TILES}/`)) {
-      return route.fulfill({
-        status: 200,
-        contentType: 'image/png',
-        headers: { 'access-control-allow-origin': '*' },
-        body: tile,
-      });
-    }
-    return route.abort('blockedbyclient');
-  });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.addInitScript(WATCH_FIRST_TILES);
   const cdp = await context.newCDPSession(page);
