@@ -8,6 +8,7 @@
 // asks its stats in turn, one request every 100 ms: first alone, then during both, in
 // the same run. Beside the latencies, the server's resident memory at the end of each.
 //   npx tsx bench/connection_flood.ts [--duration 20] [--attack both|flood|unread]
+//                                     [--server-node-args '--cpu-prof']
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,8 @@ import { newPlayer, play, report } from './lib/probe_player.ts';
 const DURATION_S = flag('duration', 20);
 /** Which attack runs beside the player: both, or only the flood or the readers of nothing. */
 const ATTACK = textFlag('attack') ?? 'both';
+/** Extra node flags for the server, such as --cpu-prof to see where its time goes. */
+const SERVER_NODE_ARGS = (textFlag('server-node-args') ?? '').split(' ').filter(Boolean);
 const FLOOD_CLIENTS = 3;
 const FLOOD_ATTEMPTS = 100;
 const NON_READERS = 40;
@@ -65,7 +68,7 @@ async function main(): Promise<void> {
     console.log('Building the server...');
     buildServer();
     const server = await startChild(
-      ['server/dist/main.js'],
+      [...SERVER_NODE_ARGS, 'server/dist/main.js'],
       {
         PORT: '0',
         DATA_DIR: join(dir, 'data'),
