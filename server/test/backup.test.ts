@@ -6,7 +6,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { Player, raw, type RevealJson, type StatsJson } from './helpers.ts';
-import { spawnServer, stopServer, useServerProcesses, type ServerProcess } from './processes.ts';
+import {
+  PLAY_UNLIMITED,
+  spawnServer,
+  stopServer,
+  useServerProcesses,
+  type ServerProcess,
+} from './processes.ts';
 
 const BACKUP = fileURLToPath(new URL('../src/backup.ts', import.meta.url));
 const RESTORE = fileURLToPath(new URL('../src/restore.ts', import.meta.url));
@@ -17,14 +23,10 @@ const { running, dataDir } = useServerProcesses();
 /** Many players from one address, each in its own places, with no speed rule in the way. */
 const LOADED = {
   WORLD_SEED: 'backup-test',
-  MAX_SPEED_MPS: '0',
+  ...PLAY_UNLIMITED,
   RATE_LIMIT_PER_ADDRESS: '1000000',
   RATE_LIMIT_PER_TOKEN: '1000000',
   NEW_CELLS_PER_ADDRESS: '1000000',
-  REGISTRATIONS_PER_ADDRESS: '1000000',
-  COLLECTS_PER_HOUR: '1000000',
-  NEW_PLAYER_COLLECTS: '1000000',
-  POINTS_PER_HOUR: '1000000',
 };
 
 function start(env: Record<string, string>): ServerProcess {

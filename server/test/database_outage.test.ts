@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { offsetM } from '../src/world/geo.ts';
 import { newDeviceId, Player, raw, type PatchJson, type RevealJson } from './helpers.ts';
 import { ownPostgres, type OwnPostgres } from './own_postgres.ts';
-import { spawnServer, stopServer, type ServerProcess } from './processes.ts';
+import { PLAY_UNLIMITED, spawnServer, stopServer, type ServerProcess } from './processes.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -119,14 +119,10 @@ describe.skipIf(process.getuid?.() !== 0)(
           DATABASE_URL: db.url,
           WORLD_SEED: 'outage-world',
           DATA_DIR: '/nonexistent',
-          MAX_SPEED_MPS: '0',
+          ...PLAY_UNLIMITED,
           RATE_LIMIT_PER_ADDRESS: '1000000',
           RATE_LIMIT_PER_TOKEN: '1000000',
           NEW_CELLS_PER_ADDRESS: '1000000',
-          REGISTRATIONS_PER_ADDRESS: '1000000',
-          COLLECTS_PER_HOUR: '1000000',
-          NEW_PLAYER_COLLECTS: '1000000',
-          POINTS_PER_HOUR: '1000000',
         });
         const url = await server.url;
         const players = await Promise.all([1, 2, 3].map(() => Player.register(url)));

@@ -10,6 +10,18 @@ const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const LISTENING = /^Sporetrail server listening on (https?:\/\/\S+)$/m;
 
+/**
+ * Settings for a server whose players all come from this machine and play in many places at
+ * once: no speed rule and no limits on new players or collecting (they have tests of their own).
+ */
+export const PLAY_UNLIMITED = {
+  MAX_SPEED_MPS: '0',
+  REGISTRATIONS_PER_ADDRESS: '1000000',
+  COLLECTS_PER_HOUR: '1000000',
+  NEW_PLAYER_COLLECTS: '1000000',
+  POINTS_PER_HOUR: '1000000',
+} as const;
+
 export interface ServerProcess {
   readonly child: ChildProcess;
   /** The address from the listening line. */

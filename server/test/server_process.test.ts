@@ -17,6 +17,7 @@ import {
 } from './helpers.ts';
 import {
   makeCertificate,
+  PLAY_UNLIMITED,
   spawnServer,
   stopServer,
   useServerProcesses,
@@ -26,16 +27,7 @@ import {
 
 const { running, dataDir } = useServerProcesses();
 function start(env: Record<string, string>, options?: SpawnOptions): ServerProcess {
-  // One player plays in many places at once here, and many players come from one
-  // address; the speed rule and the limits have tests of their own.
-  const limits = {
-    MAX_SPEED_MPS: '0',
-    REGISTRATIONS_PER_ADDRESS: '1000000',
-    COLLECTS_PER_HOUR: '1000000',
-    NEW_PLAYER_COLLECTS: '1000000',
-    POINTS_PER_HOUR: '1000000',
-  };
-  const s = spawnServer({ WORLD_SEED: 'process-test', ...limits, ...env }, options);
+  const s = spawnServer({ WORLD_SEED: 'process-test', ...PLAY_UNLIMITED, ...env }, options);
   running.push(s);
   return s;
 }

@@ -7,7 +7,7 @@ import {
   type RevealJson,
   type StatsJson,
 } from './helpers.ts';
-import { spawnServer, stopServer, type ServerProcess } from './processes.ts';
+import { PLAY_UNLIMITED, spawnServer, stopServer, type ServerProcess } from './processes.ts';
 
 describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', () => {
   let schema: Awaited<ReturnType<typeof createSchema>>;
@@ -23,12 +23,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
       DATABASE_URL: schema.url,
       WORLD_SEED: 'shared-world',
       DATA_DIR: '/nonexistent',
-      MAX_SPEED_MPS: '0',
       // Many players from one address, each collecting much.
-      REGISTRATIONS_PER_ADDRESS: '1000000',
-      COLLECTS_PER_HOUR: '1000000',
-      NEW_PLAYER_COLLECTS: '1000000',
-      POINTS_PER_HOUR: '1000000',
+      ...PLAY_UNLIMITED,
     };
     a = spawnServer(env);
     b = spawnServer(env);
