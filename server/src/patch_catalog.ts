@@ -47,6 +47,9 @@ interface CellEntry {
   readonly east: number;
 }
 
+/** Cells kept grown by default: a few thousand km², the area a busy city's players cover. */
+export const WORLD_CELLS_KEPT = 3000;
+
 const RAD = Math.PI / 180;
 const M_PER_DEG = EARTH_RADIUS_M * RAD;
 // A quick flat estimate decides all but the patches near the rim, which get the real distance.
@@ -104,7 +107,7 @@ export class PatchCatalog {
 
   constructor(
     private readonly seed: string,
-    private readonly maxCells = 3000,
+    private readonly maxCells = WORLD_CELLS_KEPT,
   ) {
     this.tag = worldTag(seed);
   }
