@@ -10,6 +10,7 @@
 // RSS is read after the same collection, the baseline's too.
 //   npx tsx bench/memory.ts [--turns 5] [--players 2000] [--patches 20000] [--cells 3000]
 //       [--server-dists server/dist,/path/to/other/server/dist] [--no-build] [--detail]
+//       [--settle 10]
 //       [--postgres <url>]   (else BENCH_DATABASE_URL or TEST_DATABASE_URL; skipped without)
 // --patches and --cells are also given to the servers as REVEALED_PATCHES_KEPT and
 // WORLD_CELLS_KEPT (builds that predate these settings keep 20000 and 3000).
@@ -39,6 +40,8 @@ const DISTS = (textFlag('server-dists') ?? 'server/dist').split(',').map((d) => 
 const BUILD = !process.argv.includes('--no-build');
 /** Prints each server's memory by V8 space, and its anonymous and file-backed RSS. */
 const DETAIL = process.argv.includes('--detail');
+/** With --settle S, RSS is read again after S seconds without requests (V8 gives back then). */
+const SETTLE_S = process.argv.includes('--settle') ? flag('settle', 10) : 0;
 const PG_URL =
   textFlag('postgres') ?? process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const RSS_TARGET_MB = 100;
@@ -111,6 +114,8 @@ interface Measured {
   heapFullMb?: number;
   /** The V8 heap reserved, after the collection. */
   heapTotalMb?: number;
+  /** RSS after SETTLE_S seconds without requests. */
+  settledRssMb?: number;
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
@@ -266,6 +271,11 @@ async function measureServer(dist: string, databaseUrl: string | undefined): Pro
         `    ${JSON.stringify(full)}\n    anonymous ${kb('Anonymous')} kB, file-backed ${Number(kb('Rss')) - Number(kb('Anonymous'))} kB`,
       );
     }
+    let settled: Usage | undefined;
+    if (SETTLE_S > 0) {
+      await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
+      settled = await probe(child.process.pid!, probeFile);
+    }
     await stopChildren();
     const live = (u: Usage) => u.heapUsed + u.external;
     return {
@@ -274,6 +284,7 @@ async function measureServer(dist: string, databaseUrl: string | undefined): Pro
       heapEmptyMb: live(empty) / MB,
       heapFullMb: live(full) / MB,
       heapTotalMb: full.heapTotal / MB,
+      ...(settled ? { settledRssMb: settled.rss / MB } : {}),
     };
   } finally {
     await stopChildren();
@@ -359,6 +370,15 @@ async function turns(
     console.log(
       `    minus the baseline's:        ${spread(over, 1)} MB  (target ≤ ${RSS_TARGET_MB} MB: ${median(over) <= RSS_TARGET_MB ? 'met' : 'not met'})`,
     );
+    if (SETTLE_S > 0) {
+      const rested = ms.map((m, i) => m.settledRssMb! - base[i]!.rssMb);
+      console.log(
+        `    after ${SETTLE_S} s at rest:        ${spread(
+          ms.map((m) => m.settledRssMb!),
+          1,
+        )} MB, minus the baseline's ${spread(rested, 1)} MB`,
+      );
+    }
     console.log(
       `    live heap, 0 / ${PATCHES} revealed: ${spread(
         ms.map((m) => m.heapEmptyMb!),
