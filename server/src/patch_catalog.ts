@@ -7,7 +7,7 @@ import {
   type GrownPatch,
   type PatchHeader,
 } from './world/growth.ts';
-import { isPatchId, worldTag } from './world/ids.ts';
+import { isPatchId, patchId, worldTag } from './world/ids.ts';
 
 /** The listing holds every live patch within this distance of the player… */
 export const LIST_RADIUS_M = 600;
@@ -18,13 +18,11 @@ export const LIST_RADIUS_M = 600;
 export const LIST_MIN_LEFT_S = 15 * 60;
 
 /**
- * One window's patches of a cell, as the listing keeps them: their ids, and per patch
- * its lat, lon, growsAt and expiresAt. Thousands of cells are kept, so no object per patch.
+ * One window's patches of a cell, as the listing keeps them: per patch its lat, lon,
+ * growsAt and expiresAt. Thousands of cells are kept, so no object and no id per patch:
+ * a patch's id follows from its cell, window and place in the window.
  */
-interface WindowPatches {
-  readonly ids: readonly string[];
-  readonly at: Float64Array;
-}
+type WindowPatches = Float64Array;
 
 /** One cell's patches over the windows that were live when it was last listed. */
 interface CellEntry {
@@ -71,7 +69,7 @@ function windowPatches(headers: readonly PatchHeader[]): WindowPatches {
     at[4 * i + 2] = p.growsAt;
     at[4 * i + 3] = p.expiresAt;
   });
-  return { ids: headers.map((p) => p.id), at };
+  return at;
 }
 
 function listedJson(id: string, lat: number, lon: number, expiresAt: number): string {
@@ -279,8 +277,8 @@ export class PatchCatalog {
     const shown: number[] = [];
     const jsons: string[] = [];
     for (let w = entry.first; w <= entry.last; w++) {
-      const { ids, at } = entry.windows.get(w)!;
-      for (let i = 0; i < ids.length; i++) {
+      const at = entry.windows.get(w)!;
+      for (let i = 0; i < at.length / 4; i++) {
         const growsAt = at[4 * i + 2]!;
         const expiresAt = at[4 * i + 3]!;
         const leaves = expiresAt - LIST_MIN_LEFT_S;
@@ -294,11 +292,12 @@ export class PatchCatalog {
           continue;
         }
         if (leaves < until) until = leaves;
-        if (this.emptied.has(ids[i]!)) continue;
+        const id = patchId(this.tag, entry.x, entry.y, w, i);
+        if (this.emptied.has(id)) continue;
         const lat = at[4 * i]!;
         const lon = at[4 * i + 1]!;
         shown.push(lat, lon);
-        jsons.push(listedJson(ids[i]!, lat, lon, expiresAt));
+        jsons.push(listedJson(id, lat, lon, expiresAt));
       }
     }
     const spots = new Float64Array(2 * shown.length);
