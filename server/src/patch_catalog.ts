@@ -22,7 +22,8 @@ export const LIST_MIN_LEFT_S = 15 * 60;
  * growsAt and expiresAt. Thousands of cells are kept, so no object and no id per patch:
  * a patch's id follows from its cell, window and place in the window.
  */
-type WindowPatches = Float64Array;
+// A plain array of doubles: a typed array costs some 150 bytes more each, for a few patches.
+type WindowPatches = readonly number[];
 
 /** One cell's patches over the windows that were live when it was last listed. */
 interface CellEntry {
@@ -62,14 +63,10 @@ const CELL_OUT = (LIST_RADIUS_M * 1.02) ** 2;
 const NO_SPOTS = new Float64Array(0);
 
 function windowPatches(headers: readonly PatchHeader[]): WindowPatches {
-  const at = new Float64Array(4 * headers.length);
-  headers.forEach((p, i) => {
-    at[4 * i] = p.lat;
-    at[4 * i + 1] = p.lon;
-    at[4 * i + 2] = p.growsAt;
-    at[4 * i + 3] = p.expiresAt;
-  });
-  return at;
+  const at: number[] = [];
+  for (const p of headers) at.push(p.lat, p.lon, p.growsAt, p.expiresAt);
+  // Without the room that pushing leaves at the end.
+  return at.slice();
 }
 
 function listedJson(id: string, lat: number, lon: number, expiresAt: number): string {
