@@ -10,7 +10,7 @@
 // RSS is read after the same collection, the baseline's too.
 //   npx tsx bench/memory.ts [--turns 5] [--players 2000] [--patches 20000] [--cells 3000]
 //       [--server-dists server/dist,/path/to/other/server/dist] [--no-build] [--detail]
-//       [--settle 10]
+//       [--settle 10] [--server-node-args '--max-semi-space-size=8']
 //       [--postgres <url>]   (else BENCH_DATABASE_URL or TEST_DATABASE_URL; skipped without)
 // --patches and --cells are also given to the servers as REVEALED_PATCHES_KEPT and
 // WORLD_CELLS_KEPT (builds that predate these settings keep 20000 and 3000).
@@ -40,6 +40,8 @@ const DISTS = (textFlag('server-dists') ?? 'server/dist').split(',').map((d) => 
 const BUILD = !process.argv.includes('--no-build');
 /** Prints each server's memory by V8 space, and its anonymous and file-backed RSS. */
 const DETAIL = process.argv.includes('--detail');
+/** Extra node flags for the servers, such as --max-semi-space-size=8 to see the young generation's share. */
+const SERVER_NODE_ARGS = (textFlag('server-node-args') ?? '').split(' ').filter(Boolean);
 /** With --settle S, RSS is read again after S seconds without requests (V8 gives back then). */
 const SETTLE_S = process.argv.includes('--settle') ? flag('settle', 10) : 0;
 const PG_URL =
@@ -225,7 +227,7 @@ async function measureServer(dist: string, databaseUrl: string | undefined): Pro
   const probeFile = join(dir, 'probe.json');
   try {
     const child = await startChild(
-      ['--expose-gc', '--import', PROBE, join(dist, 'main.js')],
+      ['--expose-gc', ...SERVER_NODE_ARGS, '--import', PROBE, join(dist, 'main.js')],
       serverEnv(dir, probeFile, databaseUrl),
       join(dir, 'server.log'),
       SERVER_LISTENING,

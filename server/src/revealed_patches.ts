@@ -50,7 +50,7 @@ export interface Revealed {
   readonly json: string;
 }
 
-/** Most patches kept in memory (about 1 KB each). */
+/** Most patches kept in memory (about 1.2 KB each, REVEALED_PATCHES_KEPT). */
 export const REVEALED_LIMIT = 20_000;
 /** How often a full memory may be searched for expired patches to drop. */
 const DROP_EXPIRED_EVERY_MS = 60_000;
