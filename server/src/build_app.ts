@@ -21,11 +21,11 @@ import { apiHeaders, securityHeaders, tileOrigin } from './http/security_headers
 import { StaticFiles } from './http/static_files.ts';
 import { LineBatch } from './log_lines.ts';
 import { Metrics, metricsAccess, refusalOf } from './metrics.ts';
-import { PatchCatalog } from './patch_catalog.ts';
+import { PatchCatalog, WORLD_CELLS_KEPT } from './patch_catalog.ts';
 import type { GameParts } from './game/game.ts';
 import { RevealRecords } from './game/reveal_records.ts';
 import { SpeedRule } from './game/speed_rule.ts';
-import { RevealedPatches } from './revealed_patches.ts';
+import { RevealedPatches, REVEALED_LIMIT } from './revealed_patches.ts';
 import type { RouteContext } from './routes/context.ts';
 import { mushroomsRoutes } from './routes/mushrooms.ts';
 import { patchesRoutes } from './routes/patches.ts';
@@ -102,6 +102,10 @@ export interface AppSettings {
   readonly newPlayerCollects: number;
   /** Points a player may gain an hour. */
   readonly pointsPerHour: number;
+  /** Revealed patches kept in memory (default REVEALED_LIMIT). */
+  readonly revealedPatchesKept?: number;
+  /** World cells the listing keeps grown (default WORLD_CELLS_KEPT). */
+  readonly worldCellsKept?: number;
 }
 
 export interface LoggerSettings {
@@ -192,14 +196,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const share = settings.budgetsPerNetwork ?? DEFAULT_BUDGETS_PER_NETWORK;
   const perAddress = new AddressLimiter(settings.rateLimitPerAddress, share, () => clock.now());
   const perToken = new RateLimiter(settings.rateLimitPerToken, () => clock.now());
-  const catalog = new PatchCatalog(settings.worldSeed);
+  const catalog = new PatchCatalog(settings.worldSeed, settings.worldCellsKept ?? WORLD_CELLS_KEPT);
   const newCells = new AddressLimiter(settings.newCellsPerAddress, share, () => clock.now());
   const game: GameParts = {
     store,
     clock,
     catalog,
     newCells,
-    revealed: new RevealedPatches(store, () => clock.now()),
+    revealed: new RevealedPatches(
+      store,
+      () => clock.now(),
+      settings.revealedPatchesKept ?? REVEALED_LIMIT,
+    ),
     speed: new SpeedRule(store, settings.maxSpeedMps, () => clock.now()),
     reveals: new RevealRecords(store),
     registrationsPerAddress: settings.registrationsPerAddress,

@@ -88,6 +88,8 @@ export async function main(
       collectsPerHour: settings.collectsPerHour,
       newPlayerCollects: settings.newPlayerCollects,
       pointsPerHour: settings.pointsPerHour,
+      revealedPatchesKept: settings.revealedPatchesKept,
+      worldCellsKept: settings.worldCellsKept,
     },
   });
 

@@ -7,7 +7,7 @@ import {
   type GrownPatch,
   type PatchHeader,
 } from './world/growth.ts';
-import { isPatchId, worldTag } from './world/ids.ts';
+import { isPatchId, patchId, worldTag } from './world/ids.ts';
 
 /** The listing holds every live patch within this distance of the player… */
 export const LIST_RADIUS_M = 600;
@@ -17,20 +17,22 @@ export const LIST_RADIUS_M = 600;
  */
 export const LIST_MIN_LEFT_S = 15 * 60;
 
-/** A grown patch as the listing keeps it; its JSON is written when first listed. */
-interface Listed extends PatchHeader {
-  json: string | undefined;
-}
+/**
+ * One window's patches of a cell, as the listing keeps them: per patch its lat, lon,
+ * growsAt and expiresAt. Thousands of cells are kept, so no object and no id per patch:
+ * a patch's id follows from its cell, window and place in the window.
+ */
+// A plain array of doubles: a typed array costs some 150 bytes more each, for a few patches.
+type WindowPatches = readonly number[];
 
 /** One cell's patches over the windows that were live when it was last listed. */
 interface CellEntry {
   readonly x: number;
   readonly y: number;
-  readonly windows: Map<number, readonly Listed[]>;
+  /** The windows first..last, in order. */
+  readonly windows: Map<number, WindowPatches>;
   first: number;
   last: number;
-  /** The patches of windows first..last, in window order. */
-  patches: readonly Listed[];
   // What the listing shows of this cell from `from` until just before `until`: the
   // patches growing there with time and a mushroom left, in order. No patch enters or
   // leaves in between; a patch emptied since sets `until` to -Infinity.
@@ -47,6 +49,9 @@ interface CellEntry {
   readonly east: number;
 }
 
+/** Cells kept grown by default: a few thousand km², the area a busy city's players cover. */
+export const WORLD_CELLS_KEPT = 3000;
+
 const RAD = Math.PI / 180;
 const M_PER_DEG = EARTH_RADIUS_M * RAD;
 // A quick flat estimate decides all but the patches near the rim, which get the real distance.
@@ -57,21 +62,16 @@ const CELL_IN = (LIST_RADIUS_M * 0.98) ** 2;
 const CELL_OUT = (LIST_RADIUS_M * 1.02) ** 2;
 const NO_SPOTS = new Float64Array(0);
 
-// Every Listed has one shape (json included from the start): the listing's loop stays fast.
-function listed(p: PatchHeader): Listed {
-  return {
-    id: p.id,
-    lat: p.lat,
-    lon: p.lon,
-    growsAt: p.growsAt,
-    expiresAt: p.expiresAt,
-    json: undefined,
-  };
+function windowPatches(headers: readonly PatchHeader[]): WindowPatches {
+  const at: number[] = [];
+  for (const p of headers) at.push(p.lat, p.lon, p.growsAt, p.expiresAt);
+  // Without the room that pushing leaves at the end.
+  return at.slice();
 }
 
-function listedJson(p: Listed): string {
+function listedJson(id: string, lat: number, lon: number, expiresAt: number): string {
   // JSON.stringify makes a flat string, which the listing joins faster than a template's.
-  return (p.json ??= JSON.stringify({ id: p.id, lat: p.lat, lon: p.lon, expires_at: p.expiresAt }));
+  return JSON.stringify({ id, lat, lon, expires_at: expiresAt });
 }
 
 function wrapDegrees(d: number): number {
@@ -104,7 +104,7 @@ export class PatchCatalog {
 
   constructor(
     private readonly seed: string,
-    private readonly maxCells = 3000,
+    private readonly maxCells = WORLD_CELLS_KEPT,
   ) {
     this.tag = worldTag(seed);
   }
@@ -207,7 +207,6 @@ export class PatchCatalog {
       windows: new Map(),
       first,
       last: first - 1,
-      patches: [],
       from: Infinity,
       until: -Infinity,
       shown: 0,
@@ -272,36 +271,44 @@ export class PatchCatalog {
   private show(entry: CellEntry, nowS: number): void {
     let from = -Infinity;
     let until = Infinity;
-    const shown: Listed[] = [];
-    for (const p of entry.patches) {
-      const leaves = p.expiresAt - LIST_MIN_LEFT_S;
-      if (p.growsAt > nowS) {
-        if (p.growsAt < until) until = p.growsAt;
-        continue;
-      }
-      if (p.growsAt > from) from = p.growsAt;
-      if (leaves <= nowS) {
-        if (leaves > from) from = leaves;
-        continue;
-      }
-      if (leaves < until) until = leaves;
-      if (!this.emptied.has(p.id)) shown.push(p);
-    }
-    const spots = new Float64Array(4 * shown.length);
+    const shown: number[] = [];
     const jsons: string[] = [];
-    let at = 0;
-    shown.forEach((p, i) => {
-      const json = listedJson(p);
-      jsons.push(json);
-      spots[4 * i] = p.lat;
-      spots[4 * i + 1] = p.lon;
-      spots[4 * i + 2] = at;
-      spots[4 * i + 3] = at + json.length;
-      at += json.length + 1;
+    for (let w = entry.first; w <= entry.last; w++) {
+      const at = entry.windows.get(w)!;
+      for (let i = 0; i < at.length / 4; i++) {
+        const growsAt = at[4 * i + 2]!;
+        const expiresAt = at[4 * i + 3]!;
+        const leaves = expiresAt - LIST_MIN_LEFT_S;
+        if (growsAt > nowS) {
+          if (growsAt < until) until = growsAt;
+          continue;
+        }
+        if (growsAt > from) from = growsAt;
+        if (leaves <= nowS) {
+          if (leaves > from) from = leaves;
+          continue;
+        }
+        if (leaves < until) until = leaves;
+        const id = patchId(this.tag, entry.x, entry.y, w, i);
+        if (this.emptied.has(id)) continue;
+        const lat = at[4 * i]!;
+        const lon = at[4 * i + 1]!;
+        shown.push(lat, lon);
+        jsons.push(listedJson(id, lat, lon, expiresAt));
+      }
+    }
+    const spots = new Float64Array(2 * shown.length);
+    let start = 0;
+    jsons.forEach((json, i) => {
+      spots[4 * i] = shown[2 * i]!;
+      spots[4 * i + 1] = shown[2 * i + 1]!;
+      spots[4 * i + 2] = start;
+      spots[4 * i + 3] = start + json.length;
+      start += json.length + 1;
     });
     entry.from = from;
     entry.until = until;
-    entry.shown = shown.length;
+    entry.shown = jsons.length;
     entry.spots = spots;
     entry.joined = jsons.join(',');
   }
@@ -311,11 +318,8 @@ export class PatchCatalog {
     for (const w of entry.windows.keys()) if (w < first) entry.windows.delete(w);
     for (let w = first; w <= last; w++) {
       if (entry.windows.has(w)) continue;
-      entry.windows.set(w, growCellHeaders(this.seed, this.tag, entry, w).map(listed));
+      entry.windows.set(w, windowPatches(growCellHeaders(this.seed, this.tag, entry, w)));
     }
-    const patches: Listed[] = [];
-    for (let w = first; w <= last; w++) patches.push(...entry.windows.get(w)!);
-    entry.patches = patches;
     entry.first = first;
     entry.last = last;
     entry.until = -Infinity;

@@ -13,24 +13,24 @@ export interface RevealedPatch {
 
 /**
  * A revealed patch as last answered. Where a patch and its mushrooms stand, its species
- * and its times never change once stored: only the statuses are read again.
+ * and its times never change once stored: only the statuses are read again. Tens of
+ * thousands are held, so each holds little beside its answer's text: a mushroom's place
+ * is read back from that text, and its status from the mask of picked ones.
  */
 interface Entry {
   readonly patch: RevealedPatch;
-  readonly id: string;
+  /** The species' key, shared with the species table. */
   readonly species: string;
-  /** Each mushroom's latitude and longitude, in order. */
-  readonly spots: readonly number[];
   /** The answer up to the species' Russian name… */
   readonly head: string;
   /** …the name (JSON)… */
   readonly name: string;
   /** …and the rest as last answered: the species' points, the place, the mushrooms. */
   rest: string;
-  /** Where each mushroom's status (a JSON string) starts in `rest`… */
-  at: number[];
-  /** …and what it says there. */
-  statuses: string[];
+  /** Where each mushroom's status (a JSON string) starts in `rest`, one char code each… */
+  at: string;
+  /** …and which of them say "picked" (the others "fresh"). */
+  picked: number;
 }
 
 /** What a collect needs to know of a mushroom of a patch held here. */
@@ -50,7 +50,7 @@ export interface Revealed {
   readonly json: string;
 }
 
-/** Most patches kept in memory (about 1 KB each). */
+/** Most patches kept in memory (about 1.2 KB each, REVEALED_PATCHES_KEPT). */
 export const REVEALED_LIMIT = 20_000;
 /** How often a full memory may be searched for expired patches to drop. */
 const DROP_EXPIRED_EVERY_MS = 60_000;
@@ -72,7 +72,7 @@ export class RevealedPatches {
       const mask = await this.store.pickedMask(id);
       // None means the sweep has deleted it.
       if (mask !== undefined) {
-        update(entry, statusesOf(mask, entry.at.length));
+        update(entry, mask & ((1 << entry.at.length) - 1));
         return { patch: entry.patch, json: entry.head + entry.name + entry.rest };
       }
       this.entries.delete(id);
@@ -84,7 +84,7 @@ export class RevealedPatches {
   private answer(found: StoredPatch | undefined): Revealed | undefined {
     if (found === undefined) return undefined;
     const fresh = build(found.patch, JSON.parse(found.mushroomsJson) as MushroomRow[]);
-    if (fresh.at.length > 0) this.remember(found.patch.id, fresh);
+    if (fresh.picked >= 0 && fresh.at.length > 0) this.remember(found.patch.id, fresh);
     return { patch: fresh.patch, json: fresh.head + fresh.name + fresh.rest };
   }
 
@@ -97,11 +97,18 @@ export class RevealedPatches {
     const entry = this.entries.get(patchId);
     if (entry === undefined) return undefined;
     if (!(seq < entry.at.length)) return undefined;
+    // The text before the status: …"lat":<lat>,"lon":<lon>,"status":
+    const { rest } = entry;
+    const lonTo = statusAt(entry, seq) - STATUS_KEY.length;
+    const lonFrom = rest.lastIndexOf(':', lonTo) + 1;
+    const latTo = lonFrom - LON_KEY.length;
+    const latFrom = rest.lastIndexOf(':', latTo) + 1;
     return {
-      patchId: entry.id,
+      patchId,
       seq,
-      lat: entry.spots[2 * seq]!,
-      lon: entry.spots[2 * seq + 1]!,
+      // JSON.stringify wrote the shortest text that reads back as the same number.
+      lat: Number(rest.slice(latFrom, latTo)),
+      lon: Number(rest.slice(lonFrom, lonTo)),
       species: entry.species,
       growsAt: entry.patch.growsAt,
       expiresAt: entry.patch.expiresAt,
@@ -147,83 +154,76 @@ interface MushroomRow {
 /** Species names in JSON, one shared copy each (Cyrillic would make every answer two bytes a character). */
 const NAME_JSON = new Map(SPECIES.map((s) => [s.key, JSON.stringify(s.nameRu)]));
 
+const FRESH = 'fresh';
+const PICKED = 'picked';
+const STATUS_KEY = ',"status":';
+const LON_KEY = ',"lon":';
+
+function statusAt(entry: Entry, seq: number): number {
+  return entry.at.charCodeAt(seq);
+}
+
+/**
+ * The patch's answer and what it takes to bring it up to date. `picked` is -1 when a
+ * status is neither fresh nor picked: such an answer cannot be kept.
+ */
 function build(patch: PatchRecord, mushrooms: readonly MushroomRow[]): Entry {
   const species = speciesOf(patch.species);
-  const head = `{"id":${JSON.stringify(patch.id)},"species":${JSON.stringify(patch.species)},"species_name_ru":`;
+  // Joined, not a template: one flat string instead of a tree of its pieces.
+  const head = [
+    '{"id":',
+    JSON.stringify(patch.id),
+    ',"species":',
+    JSON.stringify(patch.species),
+    ',"species_name_ru":',
+  ].join('');
   const parts = [
     `,"points_per":${JSON.stringify(species?.points ?? 0)},"lat":${JSON.stringify(patch.lat)},"lon":${JSON.stringify(patch.lon)},"expires_at":${JSON.stringify(patch.expiresAt)},"mushrooms":[`,
   ];
   const at: number[] = [];
-  const statuses: string[] = [];
-  const spots: number[] = [];
+  let picked = 0;
   let length = parts[0]!.length;
   for (const [i, m] of mushrooms.entries()) {
-    const before = `${i > 0 ? ',' : ''}{"id":${JSON.stringify(m.id)},"lat":${JSON.stringify(m.lat)},"lon":${JSON.stringify(m.lon)},"status":`;
+    const before = `${i > 0 ? ',' : ''}{"id":${JSON.stringify(m.id)},"lat":${JSON.stringify(m.lat)}${LON_KEY}${JSON.stringify(m.lon)}${STATUS_KEY}`;
     const status = JSON.stringify(m.status);
     at.push(length + before.length);
-    statuses.push(shared(m.status));
-    spots.push(m.lat, m.lon);
+    if (m.status === PICKED) picked |= 1 << i;
+    else if (m.status !== FRESH) picked = -1;
     length += before.length + status.length + 1;
     parts.push(before, status, '}');
   }
   parts.push(']}');
   return {
     patch: { lat: patch.lat, lon: patch.lon, growsAt: patch.growsAt, expiresAt: patch.expiresAt },
-    id: patch.id,
-    species: patch.species,
-    spots: exact(spots),
+    species: species?.key ?? patch.species,
     head,
     name: NAME_JSON.get(patch.species) ?? JSON.stringify(patch.species),
     rest: parts.join(''),
-    at: exact(at),
-    statuses: exact(statuses),
+    at: String.fromCharCode(...at),
+    picked,
   };
 }
 
-/**
- * A copy without the room that pushing leaves at an array's end: a mushroom count's
- * worth of slots instead of 17, for each of the tens of thousands of patches held.
- */
-function exact<T>(items: T[]): T[] {
-  return items.slice();
-}
-
-const FRESH = 'fresh';
-const PICKED = 'picked';
-
-function statusesOf(mask: number, count: number): string[] {
-  const statuses: string[] = [];
-  for (let seq = 0; seq < count; seq++) statuses.push(mask & (1 << seq) ? PICKED : FRESH);
-  return statuses;
-}
-
-/** Statuses of the store's own making are shared, not held once per mushroom. */
-function shared(status: string): string {
-  return status === FRESH ? FRESH : status === PICKED ? PICKED : status;
-}
-
-/** Brings an answer to the statuses read now; unchanged, it is answered as it was. */
-function update(entry: Entry, statuses: readonly string[]): void {
-  const old = entry.statuses;
-  let i = 0;
-  while (i < old.length && old[i] === statuses[i]) i++;
-  if (i === old.length) return;
+/** Brings an answer to the picked mushrooms read now; unchanged, it is answered as it was. */
+function update(entry: Entry, picked: number): void {
+  if (picked === entry.picked) return;
   const { rest: json, at } = entry;
   const parts: string[] = [];
   const moved: number[] = [];
   let from = 0;
   let length = 0;
   for (let k = 0; k < at.length; k++) {
-    parts.push(json.slice(from, at[k]));
-    length += at[k]! - from;
+    const start = at.charCodeAt(k);
+    parts.push(json.slice(from, start));
+    length += start - from;
     moved.push(length);
-    const status = JSON.stringify(statuses[k]!);
+    const status = picked & (1 << k) ? `"${PICKED}"` : `"${FRESH}"`;
     parts.push(status);
     length += status.length;
-    from = at[k]! + JSON.stringify(old[k]!).length;
+    from = start + (entry.picked & (1 << k) ? PICKED.length : FRESH.length) + 2;
   }
   parts.push(json.slice(from));
   entry.rest = parts.join('');
-  entry.at = exact(moved);
-  entry.statuses = statuses.map(shared);
+  entry.at = String.fromCharCode(...moved);
+  entry.picked = picked;
 }

@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOOPBACK_PROXIES, ProxyList, ProxyListError } from './http/proxies.ts';
 import { tileOrigin } from './http/security_headers.ts';
+import { WORLD_CELLS_KEPT } from './patch_catalog.ts';
+import { REVEALED_LIMIT } from './revealed_patches.ts';
 
 /** A setting that cannot be used: start-up stops with its one-line message. */
 export class SettingsError extends Error {}
@@ -42,6 +44,10 @@ export interface Settings {
   readonly newPlayerCollects: number;
   /** Points a player may gain an hour. */
   readonly pointsPerHour: number;
+  /** Revealed patches kept in memory, answered without reading them again. */
+  readonly revealedPatchesKept: number;
+  /** World cells kept grown in memory for the listing. */
+  readonly worldCellsKept: number;
 }
 
 export const DEFAULTS = {
@@ -59,6 +65,8 @@ export const DEFAULTS = {
   collectsPerHour: 240,
   newPlayerCollects: 12,
   pointsPerHour: 1500,
+  revealedPatchesKept: REVEALED_LIMIT,
+  worldCellsKept: WORLD_CELLS_KEPT,
 } as const;
 
 /** Used when the process's open-file limit cannot be read. */
@@ -213,6 +221,15 @@ export function readSettings(
     collectsPerHour: wholeNumber(env, 'COLLECTS_PER_HOUR', DEFAULTS.collectsPerHour, 1, 1e9),
     newPlayerCollects: wholeNumber(env, 'NEW_PLAYER_COLLECTS', DEFAULTS.newPlayerCollects, 1, 1e9),
     pointsPerHour: wholeNumber(env, 'POINTS_PER_HOUR', DEFAULTS.pointsPerHour, 1, 1e9),
+    revealedPatchesKept: wholeNumber(
+      env,
+      'REVEALED_PATCHES_KEPT',
+      DEFAULTS.revealedPatchesKept,
+      0,
+      10_000_000,
+    ),
+    // A listing walks up to a dozen cells, which stay while it runs whatever the bound.
+    worldCellsKept: wholeNumber(env, 'WORLD_CELLS_KEPT', DEFAULTS.worldCellsKept, 16, 1_000_000),
   };
 }
 

@@ -177,6 +177,21 @@ describe('the patch listing', () => {
     expect(counts).toEqual([cells, cells, added]);
   });
 
+  it.each([
+    [16, true],
+    [3000, false],
+  ])('keeping %i cells, grows the first place again after 40 others: %s', (kept, again) => {
+    const catalog = new PatchCatalog(SEED, kept);
+    const here = { lat: 60.17, lon: 24.94 };
+    let grew = 0;
+    const count = (fresh: number) => void (grew += fresh);
+    catalog.near(here, T0, count);
+    for (let i = 1; i <= 40; i++) catalog.near(offsetM(here, 1500 * i, 0), T0, count);
+    grew = 0;
+    expect(catalog.near(here, T0, count)).toBe(reference(here, T0, new Map()));
+    expect(grew).toBe(again ? cellsNear(here, LIST_RADIUS_M).length : 0);
+  });
+
   it('follows the emptied patches it is told of from its next listing on', () => {
     const catalog = new PatchCatalog(SEED);
     const here = { lat: 46, lon: 8 };

@@ -81,10 +81,16 @@ describe.each(backends)('revealed patches on $name', (backend) => {
     expect(after.mushrooms.map((m) => m.status)).toEqual(
       patch.mushrooms.map((_, i) => (i === 1 ? 'picked' : 'fresh')),
     );
-    await pick(store, patch, 0);
-    expect(JSON.parse((await revealed.find(patch.id))!.json)).toStrictEqual(
-      await fromStore(store, patch.id),
-    );
+    for (const seq of [0, patch.mushrooms.length - 1]) {
+      await pick(store, patch, seq);
+      expect(JSON.parse((await revealed.find(patch.id))!.json)).toStrictEqual(
+        await fromStore(store, patch.id),
+      );
+    }
+    // Where the mushrooms stand is read back from the answer, past the statuses that moved.
+    for (const m of patch.mushrooms) {
+      expect(revealed.mushroom(m.id)).toMatchObject({ seq: m.seq, lat: m.lat, lon: m.lon });
+    }
 
     expect(await revealed.find('p-000000-1-1-1-1')).toBeUndefined();
   });
@@ -148,6 +154,22 @@ describe.each(backends)('revealed patches on $name', (backend) => {
     await revealed.find(c!.id);
     expect(revealed.size).toBe(b!.expiresAt * 1000 > nowMs ? 2 : 1);
     expect(JSON.parse((await revealed.find(a!.id))!.json)).toMatchObject({ id: a!.id });
+  });
+
+  it('keeps nothing with a limit of 0, and answers as with one', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    await storePatches(store, grown);
+    const none = new RevealedPatches(store, () => NOW * 1000, 0);
+    const kept = new RevealedPatches(store, () => NOW * 1000);
+    const patch = grown[0]!;
+    await pick(store, patch, 2);
+    for (let i = 0; i < 2; i++) {
+      expect((await none.find(patch.id))!.json).toBe((await kept.find(patch.id))!.json);
+    }
+    expect(none.size).toBe(0);
+    expect(none.mushroom(patch.mushrooms[0]!.id)).toBeUndefined();
+    expect(kept.mushroom(patch.mushrooms[0]!.id)).toBeDefined();
   });
 });
 

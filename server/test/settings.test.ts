@@ -37,6 +37,8 @@ describe('settings', () => {
       collectsPerHour: 240,
       newPlayerCollects: 12,
       pointsPerHour: 1500,
+      revealedPatchesKept: 20_000,
+      worldCellsKept: 3000,
     });
     expect(DEFAULT_APP_DIR).toMatch(/\/app\/dist$/);
   });
@@ -66,6 +68,8 @@ describe('settings', () => {
         COLLECTS_PER_HOUR: '100',
         NEW_PLAYER_COLLECTS: '8',
         POINTS_PER_HOUR: '900',
+        REVEALED_PATCHES_KEPT: '0',
+        WORLD_CELLS_KEPT: '16',
       },
       '/srv/game',
       1024,
@@ -92,6 +96,8 @@ describe('settings', () => {
       collectsPerHour: 100,
       newPlayerCollects: 8,
       pointsPerHour: 900,
+      revealedPatchesKept: 0,
+      worldCellsKept: 16,
     });
     expect(readSettings({ MAX_SPEED_MPS: '0' }).maxSpeedMps).toBe(0);
     expect(readSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe('loopback');
@@ -123,6 +129,18 @@ describe('settings', () => {
       { CONNECTIONS_PER_ADDRESS: '0' },
       'CONNECTIONS_PER_ADDRESS must be a whole number from 1 to 1000000000 (got "0")',
     ],
+    ...[
+      ['REVEALED_PATCHES_KEPT', '-1', 0, 10_000_000],
+      ['REVEALED_PATCHES_KEPT', '10000001', 0, 10_000_000],
+      ['REVEALED_PATCHES_KEPT', '20k', 0, 10_000_000],
+      ['REVEALED_PATCHES_KEPT', '1.5', 0, 10_000_000],
+      ['WORLD_CELLS_KEPT', '15', 16, 1_000_000],
+      ['WORLD_CELLS_KEPT', '1e4', 16, 1_000_000],
+      ['WORLD_CELLS_KEPT', '1000001', 16, 1_000_000],
+    ].map(([name, v, min, max]): [Record<string, string>, string] => [
+      { [name!]: `${v}` },
+      `${name} must be a whole number from ${min} to ${max} (got "${v}")`,
+    ]),
     [
       { BUDGETS_PER_IPV6_48: '0' },
       'BUDGETS_PER_IPV6_48 must be a whole number from 1 to 65536 (got "0")',

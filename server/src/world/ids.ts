@@ -21,7 +21,7 @@ export function worldTag(seed: string): string {
 
 export function patchId(tag: string, x: number, y: number, window: number, index: number): string {
   // Joined, the id is one flat string; a template makes a tree of pieces that costs
-  // about 175 bytes more, and the listing's cache holds over a hundred thousand ids.
+  // about 175 bytes more, and tens of thousands of ids are kept in memory.
   return ['p', tag, x, y, window, index].join('-');
 }
 
