@@ -399,7 +399,7 @@ interface GeneratorJob {
 type ToGenerator =
   | { kind: 'register'; job: GeneratorJob }
   | { kind: 'walk'; endAt: number; opensWithinMs: number }
-  | { kind: 'bare'; url: string; endAt: number; perS: number };
+  | { kind: 'bare'; urls: string[]; endAt: number; perS: number };
 interface PhaseResult {
   tallies: [Endpoint, SentTally][];
   resent: number;
@@ -483,7 +483,14 @@ function generator(): void {
         const result = await phase((client) =>
           Promise.all(
             agents.map((agent, k) =>
-              askBare(client, agent, m.url, m.perS, m.endAt, job!.from + k + 7),
+              askBare(
+                client,
+                agent,
+                m.urls[(job!.from + k) % m.urls.length]!,
+                m.perS,
+                m.endAt,
+                job!.from + k + 7,
+              ),
             ),
           ).then(() => undefined),
         );
@@ -661,7 +668,7 @@ interface Store {
 }
 
 /** Registers the players, walks them for the run, asks the bare route beside them; prints it all. */
-async function run(store: Store, players: number, bare: Child): Promise<void> {
+async function run(store: Store, players: number, bare: readonly Child[]): Promise<void> {
   const { title, servers } = store;
   const perGenerator = count('per-generator', 10_000, 100_000);
   const gens = Math.ceil(players / perGenerator);
@@ -726,7 +733,8 @@ async function run(store: Store, players: number, bare: Child): Promise<void> {
       generators.map((g) =>
         g.ask({
           kind: 'bare',
-          url: bare.url,
+          // As many bare routes as server processes, each player asking the one its server has.
+          urls: bare.slice(0, servers.length).map((b) => b.url),
           endAt: Date.now() + bareS * 1000,
           perS: gamePerS / players,
         }),
@@ -767,7 +775,7 @@ async function run(store: Store, players: number, bare: Child): Promise<void> {
     );
     if (bareTally) {
       console.log(
-        `  bare route at the same rate (${gamePerS.toFixed(0)} req/s, ${bareS} s): p50 ${bareTally.quantile(0.5).toFixed(2)} ms, p99 ${bareTally.quantile(0.99).toFixed(2)} ms, statuses ${[...bareTally.statuses].map(([s, n]) => `${s}: ${n}`).join(', ')}`,
+        `  bare route (${servers.length} process(es)) at the same rate (${gamePerS.toFixed(0)} req/s, ${bareS} s): p50 ${bareTally.quantile(0.5).toFixed(2)} ms, p99 ${bareTally.quantile(0.99).toFixed(2)} ms, statuses ${[...bareTally.statuses].map(([s, n]) => `${s}: ${n}`).join(', ')}`,
       );
     }
     console.log(generatorLine('registering', registered));
@@ -833,7 +841,12 @@ function serverNodeArgs(): string[] {
   return (option('server-node-args') ?? '').split(/\s+/).filter(Boolean);
 }
 
-async function embeddedRun(dir: string, n: number, players: number, bare: Child): Promise<void> {
+async function embeddedRun(
+  dir: string,
+  n: number,
+  players: number,
+  bare: readonly Child[],
+): Promise<void> {
   const dataDir = join(dir, `data-${n}`);
   const log = join(dir, `embedded-${n}.log`);
   const embedded = await startChild(
@@ -867,18 +880,33 @@ async function postgresRun(
   players: number,
   processes: number,
   pgUrl: string,
-  bare: Child,
+  bare: readonly Child[],
 ): Promise<void> {
   const schema = `bench_${process.pid}_${n}_${Math.random().toString(36).slice(2, 8)}`;
-  // A connection per query: the database may be restarted while the bench runs.
+  // One connection, held from before the load: other work on this machine may take every
+  // free connection slot meanwhile. Made again when it breaks (a restarted database).
+  let held: pg.Client | undefined;
   const admin = async <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => {
-    const c = new pg.Client({ connectionString: pgUrl });
-    c.on('error', () => undefined);
-    await c.connect();
-    try {
-      return await c.query<R>(text, values);
-    } finally {
-      await c.end().catch(() => undefined);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        if (!held) {
+          const c = new pg.Client({ connectionString: pgUrl });
+          c.on('error', () => {
+            if (held === c) held = undefined;
+          });
+          await c.connect();
+          held = c;
+        }
+        return await held.query<R>(text, values);
+      } catch (error) {
+        // A refused statement is not the connection's fault: said at once.
+        const code = (error as { code?: string }).code ?? '';
+        const connection = !/^[0-9A-Z]{5}$/.test(code) || /^(08|53|57)/.test(code);
+        if (!connection || attempt >= 5) throw error;
+        await held?.end().catch(() => undefined);
+        held = undefined;
+        await sleep(1000 * attempt);
+      }
     }
   };
   await admin(`create schema ${schema}`);
@@ -895,7 +923,6 @@ async function postgresRun(
       );
     }
     const size = async () => {
-      await admin('checkpoint').catch(() => undefined);
       const { rows } = await admin<{ bytes: string }>(
         'select pg_database_size(current_database()) as bytes',
       );
@@ -922,6 +949,7 @@ async function postgresRun(
     for (const s of servers) await stopChild(s.process);
     for (const log of logs) rmSync(log, { force: true });
     await admin(`drop schema if exists ${schema} cascade`);
+    await held?.end().catch(() => undefined);
   }
 }
 
@@ -948,13 +976,20 @@ async function main(): Promise<void> {
     );
     // The files the build ships as they are (the write thread's worker).
     execFileSync(process.execPath, ['server/build_worker.mjs'], { cwd: ROOT, stdio: 'inherit' });
-    const bare = await startChild(
-      ['--input-type=module', '-e', BARE_ROUTE],
-      {},
-      join(dir, 'bare.log'),
-      /listening on (http:\/\/\S+)/,
-    );
-    children.push(bare.process);
+    // One bare route per server process: one process alone would run out of file handles
+    // for 100,000 players' connections.
+    const bare: Child[] = [];
+    for (let i = 0; i < Math.max(1, only === 'embedded' ? 1 : processes); i++) {
+      bare.push(
+        await startChild(
+          ['--input-type=module', '-e', BARE_ROUTE],
+          {},
+          join(dir, `bare-${i + 1}.log`),
+          /listening on (http:\/\/\S+)/,
+        ),
+      );
+      children.push(bare[i]!.process);
+    }
 
     let pgReady: string | undefined;
     if (only !== 'embedded') {
