@@ -12,7 +12,7 @@
 // the servers', PostgreSQL's and the machine's CPU, each server's memory and how much the
 // database grew per player. Everything runs on 127.0.0.1.
 //   npx tsx bench/players.ts [--players 10000] [--pg-players 100000] [--processes 4]
-//     [--duration 120] [--runs 1] [--only embedded|postgres] [--per-generator 10000]
+//     [--duration 120] [--runs 1] [--only embedded|postgres] [--per-generator 5000]
 //     [--postgres <url>] [--server-node-args "<node flags>"]
 // PostgreSQL: --postgres, else BENCH_DATABASE_URL or TEST_DATABASE_URL; without one that
 // answers, that run is skipped. A schema of its own is made and dropped again.
@@ -63,8 +63,11 @@ const REVEAL_WITHIN_M = 10;
 const REVEAL_EVERY_MS = 3000;
 /** A player taps a mushroom once it stands this close. */
 const PICK_WITHIN_M = 1;
-/** Registrations under way at once per generator: devices install the app one by one, not in a crowd. */
-const REGISTER_IN_FLIGHT = 4;
+/**
+ * Registrations under way at once per generator: devices install the app one by one, not in
+ * a crowd; with more, a generator passes 70 % of a core while registering.
+ */
+const REGISTER_IN_FLIGHT = 2;
 /** An answer that has not come by then counts as none. */
 const ANSWER_TIMEOUT_MS = 10_000;
 /** The game's own refusals: a patch out of reach, a mushroom already taken, a limit reached. */
@@ -480,6 +483,8 @@ function generator(): void {
         );
         reply({ kind: 'done', result });
       } else {
+        // What the walk left behind is collected first, not in the middle of the baseline.
+        (globalThis as { gc?: () => void }).gc?.();
         const result = await phase((client) =>
           Promise.all(
             agents.map((agent, k) =>
@@ -514,6 +519,7 @@ class Generator {
   constructor() {
     this.process = fork(fileURLToPath(import.meta.url), ['--generator'], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      execArgv: [...process.execArgv, '--expose-gc'],
     });
     this.process.on('message', (m: FromGenerator) => {
       const w = this.waiting;
@@ -663,6 +669,8 @@ interface Store {
   logs: string[];
   /** Bytes the store holds now. */
   size: () => Promise<number>;
+  /** Bytes of this run's own tables with their indexes, where the store holds more than them. */
+  ownSize?: () => Promise<number>;
   /** PostgreSQL's processes serving this run's database, if any. */
   backends: () => Promise<number[]>;
 }
@@ -670,7 +678,7 @@ interface Store {
 /** Registers the players, walks them for the run, asks the bare route beside them; prints it all. */
 async function run(store: Store, players: number, bare: readonly Child[]): Promise<void> {
   const { title, servers } = store;
-  const perGenerator = count('per-generator', 10_000, 100_000);
+  const perGenerator = count('per-generator', 5000, 100_000);
   const gens = Math.ceil(players / perGenerator);
   const radiusM = CITY_RADIUS_M_PER_1000 * Math.sqrt(players / 1000);
   const durationS = count('duration', 120, 600);
@@ -678,6 +686,7 @@ async function run(store: Store, players: number, bare: readonly Child[]): Promi
   const generators = Array.from({ length: gens }, () => new Generator());
   try {
     const sizeAtStart = await store.size();
+    const ownAtStart = await store.ownSize?.();
     console.log(`\n${title}: registering ${players} players from ${gens} generator process(es)...`);
     const registerStarted = performance.now();
     const registered = await Promise.all(
@@ -720,6 +729,7 @@ async function run(store: Store, players: number, bare: readonly Child[]): Promi
     );
     const memory = servers.map((s) => processStats(s.process.pid!));
     const sizeWalked = await store.size();
+    const ownWalked = await store.ownSize?.();
 
     const tallies = merged([...registered, ...walked]);
     const gameRequests = ['patches', 'reveal', 'collect'].reduce(
@@ -803,6 +813,11 @@ async function run(store: Store, players: number, bare: readonly Child[]): Promi
     console.log(
       `  store: ${(sizeAtStart / 1e6).toFixed(1)} MB at start, ${(sizeRegistered / 1e6).toFixed(1)} MB registered, ${(sizeWalked / 1e6).toFixed(1)} MB after walking; growth per player ${((sizeWalked - sizeAtStart) / players / 1024).toFixed(2)} KB (${((sizeRegistered - sizeAtStart) / players / 1024).toFixed(2)} KB registering, ${((sizeWalked - sizeRegistered) / players / 1024).toFixed(2)} KB walking)`,
     );
+    if (ownAtStart !== undefined && ownWalked !== undefined) {
+      console.log(
+        `  this run's tables and indexes: ${(ownAtStart / 1e6).toFixed(1)} MB at start, ${(ownWalked / 1e6).toFixed(1)} MB after walking; growth per player ${((ownWalked - ownAtStart) / players / 1024).toFixed(2)} KB`,
+      );
+    }
   } finally {
     for (const g of generators) await stopChild(g.process);
   }
@@ -928,6 +943,13 @@ async function postgresRun(
       );
       return Number(rows[0]!.bytes);
     };
+    const ownSize = async () => {
+      const { rows } = await admin<{ bytes: string }>(
+        `select coalesce(sum(pg_total_relation_size(c.oid)), 0) as bytes from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1 and c.relkind = 'r'`,
+        [schema],
+      );
+      return Number(rows[0]!.bytes);
+    };
     const backends = async () => {
       const { rows } = await admin<{ pid: number }>(
         'select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
@@ -940,6 +962,7 @@ async function postgresRun(
         servers,
         logs,
         size,
+        ownSize,
         backends,
       },
       players,
