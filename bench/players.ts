@@ -1,21 +1,38 @@
-// A thousand players at once: each registers and walks its own route through one city at
-// 1.4 m/s, lists the patches at the start and after every 300 m, walks to the nearest
-// patch, reveals it every 3 s while within 10 m of it and collects its mushrooms as it
-// reaches them, as the app does. Run once on the embedded store (one server process) and
-// once with two server processes on one PostgreSQL, beside a bare Fastify route asked
-// at the same rate by the same players. Beside what the players measure, the servers' own
-// times from their request log lines. Everything runs on 127.0.0.1.
-//   npx tsx bench/players.ts [--players 1000] [--duration 60] [--postgres <url>]
+// Players walking one metropolitan area: each registers and walks its own route at 1.4 m/s,
+// lists the patches when it opens the app and after every 300 m, walks to the nearest patch,
+// reveals it every 3 s while within 10 m of it and collects its mushrooms as it reaches
+// them, as the app does. Players open the app over the first seconds of the run, not all in
+// one. The area grows with the players so that as many share each square kilometre as in a
+// city of a thousand players 2.5 km across. By default 10,000 players on the embedded store
+// (one server process) and 100,000 on four server processes sharing one PostgreSQL, each
+// beside a bare Fastify route asked at the same rate by the same players. The players run
+// in several generator processes, each with its own loopback address and a bounded share,
+// whose CPU is printed: a saturated generator would add its own delay to every latency.
+// Beside what the players measure: the servers' own times from their request log lines,
+// the servers', PostgreSQL's and the machine's CPU, each server's memory and how much the
+// database grew per player. Everything runs on 127.0.0.1.
+//   npx tsx bench/players.ts [--players 10000] [--pg-players 100000] [--processes 4]
+//     [--duration 120] [--runs 1] [--only embedded|postgres] [--per-generator 5000]
+//     [--postgres <url>] [--server-node-args "<node flags>"]
 // PostgreSQL: --postgres, else BENCH_DATABASE_URL or TEST_DATABASE_URL; without one that
 // answers, that run is skipped. A schema of its own is made and dropped again.
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import {
+  createReadStream,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { startChild, type Child } from './lib/load.ts';
+import { processStats, startChild, type Child } from './lib/load.ts';
 import { distanceM, offsetM, type GeoPoint } from '../server/src/world/geo.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -36,13 +53,9 @@ function count(name: string, fallback: number, max: number): number {
   return v;
 }
 
-const PLAYERS = count('players', 1000, 5000);
-const DURATION_S = count('duration', 60, 600);
-const PG_URL =
-  option('postgres') ?? process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-
 const CITY: GeoPoint = { lat: 60.1699, lon: 24.9384 };
-const CITY_RADIUS_M = 2500;
+/** A thousand players share a city this wide (its radius); more players, a wider area. */
+const CITY_RADIUS_M_PER_1000 = 2500;
 const WALK_MPS = 1.4;
 const TICK_MS = 1000;
 const LIST_EVERY_M = 300;
@@ -50,8 +63,15 @@ const REVEAL_WITHIN_M = 10;
 const REVEAL_EVERY_MS = 3000;
 /** A player taps a mushroom once it stands this close. */
 const PICK_WITHIN_M = 1;
-/** Registrations under way at once: devices install the app one by one, not in a crowd. */
-const REGISTER_IN_FLIGHT = 4;
+/**
+ * Registrations under way at once per generator: devices install the app one by one, not in
+ * a crowd; with more, a generator passes 70 % of a core while registering.
+ */
+const REGISTER_IN_FLIGHT = 2;
+/** An answer that has not come by then counts as none. */
+const ANSWER_TIMEOUT_MS = 10_000;
+/** The game's own refusals: a patch out of reach, a mushroom already taken, a limit reached. */
+const GAME_STATUSES = new Set(['200', '403', '409', '429']);
 
 const BARE_ROUTE = `
 import Fastify from 'fastify';
@@ -64,21 +84,56 @@ process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 
 type Endpoint = 'register' | 'patches' | 'reveal' | 'collect' | 'bare';
 
+/** Latency buckets of 0.05 ms up to 10 s, so generators' counts merge exactly. */
+const BUCKET_MS = 0.05;
+const BUCKETS = 200_001;
+
 /** Every answer of one endpoint: its latency and status ("error <code>" when none came). */
 class Tally {
-  readonly ms: number[] = [];
+  readonly counts = new Uint32Array(BUCKETS);
   readonly statuses = new Map<string, number>();
+  n = 0;
+  maxMs = 0;
 
   add(ms: number, status: string): void {
-    this.ms.push(ms);
+    this.counts[Math.min(BUCKETS - 1, Math.floor(ms / BUCKET_MS))]!++;
     this.statuses.set(status, (this.statuses.get(status) ?? 0) + 1);
+    this.n++;
+    if (ms > this.maxMs) this.maxMs = ms;
   }
 
+  /** The upper edge of the bucket holding the q-quantile. */
   quantile(q: number): number {
-    if (this.ms.length === 0) return NaN;
-    const sorted = [...this.ms].sort((a, b) => a - b);
-    return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+    if (this.n === 0) return NaN;
+    const rank = Math.min(this.n - 1, Math.floor(q * this.n));
+    let seen = 0;
+    for (let i = 0; i < BUCKETS; i++) {
+      seen += this.counts[i]!;
+      if (seen > rank) return Math.min(this.maxMs, (i + 1) * BUCKET_MS);
+    }
+    return this.maxMs;
   }
+
+  toJSON(): SentTally {
+    const counts: [number, number][] = [];
+    for (let i = 0; i < BUCKETS; i++) if (this.counts[i]! > 0) counts.push([i, this.counts[i]!]);
+    return { counts, statuses: [...this.statuses], maxMs: this.maxMs };
+  }
+
+  merge(t: SentTally): void {
+    for (const [i, n] of t.counts) {
+      this.counts[i]! += n;
+      this.n += n;
+    }
+    for (const [s, n] of t.statuses) this.statuses.set(s, (this.statuses.get(s) ?? 0) + n);
+    this.maxMs = Math.max(this.maxMs, t.maxMs);
+  }
+}
+
+interface SentTally {
+  counts: [number, number][];
+  statuses: [string, number][];
+  maxMs: number;
 }
 
 class StaleSocket extends Error {}
@@ -138,6 +193,9 @@ class Client {
             res.on('error', reject);
           },
         );
+        req.setTimeout(ANSWER_TIMEOUT_MS, () =>
+          req.destroy(Object.assign(new Error('no answer'), { code: 'TIMEOUT' })),
+        );
         req.on('error', (error: NodeJS.ErrnoException) =>
           reject(req.reusedSocket && error.code === 'ECONNRESET' ? new StaleSocket() : error),
         );
@@ -162,9 +220,9 @@ class Client {
   }
 }
 
-/** A player's own connection, kept alive between its requests. */
-function playerAgent(): Agent {
-  return new Agent({ keepAlive: true, maxSockets: 1 });
+/** A player's own connection, kept alive between its requests, from its generator's address. */
+function playerAgent(localAddress: string): Agent {
+  return new Agent({ keepAlive: true, maxSockets: 1, localAddress });
 }
 
 interface Listed extends GeoPoint {
@@ -178,7 +236,7 @@ interface Revealed extends Listed {
   mushrooms: Mushroom[];
 }
 
-/** The item nearest to `pos` of those `ok` takes; a scan, not a sort (a thousand players share this process). */
+/** The item nearest to `pos` of those `ok` takes; a scan, not a sort (thousands of players share a generator). */
 function nearest<T extends GeoPoint>(
   items: readonly T[],
   pos: GeoPoint,
@@ -223,21 +281,19 @@ function random(seed: number): () => number {
   };
 }
 
-/** One player, as the app plays: walk, list, walk up to a patch, reveal, collect. */
+/** One player, as the app plays: open the app, walk, list, walk up to a patch, reveal, collect. */
 async function play(
   client: Client,
   agent: Agent,
   base: string,
   token: string,
   seed: number,
+  radiusM: number,
+  opensWithinMs: number,
   endAt: number,
 ): Promise<void> {
   const rnd = random(seed);
-  const start = offsetM(
-    CITY,
-    (rnd() * 2 - 1) * CITY_RADIUS_M * 0.7,
-    (rnd() * 2 - 1) * CITY_RADIUS_M * 0.7,
-  );
+  const start = offsetM(CITY, (rnd() * 2 - 1) * radiusM * 0.7, (rnd() * 2 - 1) * radiusM * 0.7);
   let pos = start;
   let heading = rnd() * 2 * Math.PI;
   let walkedSinceList = Infinity;
@@ -247,8 +303,8 @@ async function play(
   let revealed: Revealed | undefined;
   let lastReveal = -Infinity;
   const picked = new Set<string>();
-  // Players do not start in step.
-  await sleep(rnd() * TICK_MS);
+  // Players do not open the app in step.
+  await sleep(rnd() * opensWithinMs);
   for (let next = performance.now(); Date.now() < endAt; next += TICK_MS) {
     if (walkedSinceList >= LIST_EVERY_M) {
       const r = await client.call<Listed[]>(
@@ -322,11 +378,165 @@ async function askBare(
   seed: number,
 ): Promise<void> {
   const rnd = random(seed);
-  await sleep(rnd() * 1000);
   const gapMs = 1000 / perS;
+  await sleep(rnd() * gapMs);
   for (let next = performance.now(); Date.now() < endAt; next += gapMs) {
     await client.call(agent, 'bare', url);
     await sleep(next + gapMs - performance.now());
+  }
+}
+
+/** The event-loop delay's sampling interval, ms. */
+const LOOP_RESOLUTION_MS = 2;
+
+// --- A generator process: a share of the players, told by the parent what to do next.
+
+interface GeneratorJob {
+  servers: string[];
+  /** Its players: from (inclusive) to (exclusive), numbered across all generators. */
+  from: number;
+  to: number;
+  localAddress: string;
+  radiusM: number;
+}
+type ToGenerator =
+  | { kind: 'register'; job: GeneratorJob }
+  | { kind: 'walk'; endAt: number; opensWithinMs: number }
+  | { kind: 'bare'; urls: string[]; endAt: number; perS: number };
+interface PhaseResult {
+  tallies: [Endpoint, SentTally][];
+  resent: number;
+  cpuS: number;
+  wallS: number;
+  /** The event loop's delay: p99 and most, ms. */
+  loopP99Ms: number;
+  loopMaxMs: number;
+}
+type FromGenerator = { kind: 'done'; result: PhaseResult };
+
+function generator(): void {
+  let job: GeneratorJob | undefined;
+  let agents: Agent[] = [];
+  const tokens: string[] = [];
+  const phase = async (work: (client: Client) => Promise<void>): Promise<PhaseResult> => {
+    const client = new Client();
+    const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+    loop.enable();
+    const cpu = process.cpuUsage();
+    const started = performance.now();
+    await work(client);
+    const used = process.cpuUsage(cpu);
+    loop.disable();
+    return {
+      tallies: [...client.tallies].map(([e, t]) => [e, t.toJSON()]),
+      resent: client.resent,
+      cpuS: (used.user + used.system) / 1e6,
+      wallS: (performance.now() - started) / 1000,
+      // Each sample holds the timer's own interval too.
+      loopP99Ms: loop.percentile(99) / 1e6 - LOOP_RESOLUTION_MS,
+      loopMaxMs: loop.max / 1e6 - LOOP_RESOLUTION_MS,
+    };
+  };
+  const reply = (m: FromGenerator) => process.send!(m);
+  process.on('message', (m: ToGenerator) => {
+    void (async () => {
+      if (m.kind === 'register') {
+        const j = (job = m.job);
+        agents = Array.from({ length: j.to - j.from }, () => playerAgent(j.localAddress));
+        const result = await phase(async (client) => {
+          let next = j.from;
+          await Promise.all(
+            Array.from({ length: REGISTER_IN_FLIGHT }, async () => {
+              while (next < j.to) {
+                const i = next++;
+                const deviceId = `${i.toString(16).padStart(8, '0')}${'c'.repeat(24)}`;
+                const r = await client.call<{ token: string }>(
+                  agents[i - j.from]!,
+                  'register',
+                  `${j.servers[i % j.servers.length]!}/api/users`,
+                  { method: 'POST', body: { device_id: deviceId } },
+                );
+                if (!r.json) throw new Error(`registration answered ${r.status}`);
+                tokens[i - j.from] = r.json.token;
+              }
+            }),
+          );
+        });
+        reply({ kind: 'done', result });
+      } else if (m.kind === 'walk') {
+        const j = job!;
+        const result = await phase((client) =>
+          Promise.all(
+            tokens.map((token, k) =>
+              play(
+                client,
+                agents[k]!,
+                j.servers[(j.from + k) % j.servers.length]!,
+                token,
+                j.from + k + 1,
+                j.radiusM,
+                m.opensWithinMs,
+                m.endAt,
+              ),
+            ),
+          ).then(() => undefined),
+        );
+        reply({ kind: 'done', result });
+      } else {
+        // What the walk left behind is collected first, not in the middle of the baseline.
+        (globalThis as { gc?: () => void }).gc?.();
+        const result = await phase((client) =>
+          Promise.all(
+            agents.map((agent, k) =>
+              askBare(
+                client,
+                agent,
+                m.urls[(job!.from + k) % m.urls.length]!,
+                m.perS,
+                m.endAt,
+                job!.from + k + 7,
+              ),
+            ),
+          ).then(() => undefined),
+        );
+        for (const agent of agents) agent.destroy();
+        reply({ kind: 'done', result });
+      }
+    })().catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  });
+}
+
+// --- The parent: servers, generators, the measurements around them.
+
+class Generator {
+  readonly process: ChildProcess;
+  private waiting: ((r: PhaseResult) => void) | undefined;
+  private failed: ((e: Error) => void) | undefined;
+
+  constructor() {
+    this.process = fork(fileURLToPath(import.meta.url), ['--generator'], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      execArgv: [...process.execArgv, '--expose-gc'],
+    });
+    this.process.on('message', (m: FromGenerator) => {
+      const w = this.waiting;
+      this.waiting = this.failed = undefined;
+      w?.(m.result);
+    });
+    this.process.on('exit', (code, signal) =>
+      this.failed?.(new Error(`a generator ended (${code ?? signal}) before its answer`)),
+    );
+  }
+
+  ask(m: ToGenerator): Promise<PhaseResult> {
+    return new Promise((resolve, reject) => {
+      this.waiting = resolve;
+      this.failed = reject;
+      this.process.send(m);
+    });
   }
 }
 
@@ -338,10 +548,59 @@ async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
 
-/** Peak resident memory of a process, in MB. */
-function peakMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+/** CPU seconds a process has used, or undefined once it is gone. */
+function cpuSeconds(pid: number): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every PostgreSQL process on this machine (the cluster is shared with other work). */
+function postgresPids(): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/comm`, 'utf8').trim() === 'postgres')
+        pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
+/** The machine's busy and total CPU time, in seconds over all cores. */
+function machineCpu(): { busyS: number; totalS: number } {
+  const f = readFileSync('/proc/stat', 'utf8')
+    .split('\n')[0]!
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  const total = f.slice(0, 8).reduce((a, b) => a + b, 0);
+  const idle = f[3]! + f[4]!;
+  return { busyS: (total - idle) / 100, totalS: total / 100 };
+}
+
+/** CPU seconds of `pids` now, by pid. */
+function cpuOf(pids: readonly number[]): Map<number, number> {
+  const m = new Map<number, number>();
+  for (const pid of pids) {
+    const s = cpuSeconds(pid);
+    if (s !== undefined) m.set(pid, s);
+  }
+  return m;
+}
+
+/** CPU used between two snapshots; a process seen only at the end counts in full. */
+function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let s = 0;
+  for (const [pid, now] of after) s += now - (before.get(pid) ?? 0);
+  return s;
 }
 
 function folderBytes(dir: string): number {
@@ -352,144 +611,216 @@ function pad(text: string | number, width: number): string {
   return String(text).padStart(width);
 }
 
+function endpointOf(path: string): Endpoint | undefined {
+  if (path === '/api/users') return 'register';
+  if (path === '/api/patches') return 'patches';
+  if (path.endsWith('/reveal')) return 'reveal';
+  if (path.endsWith('/collect')) return 'collect';
+  return undefined;
+}
+
 /**
  * The servers' own times per endpoint, from their request log lines: what the players
- * measure also holds the time their one shared client process took to get to it.
+ * measure also holds the time their generator took to get to it.
  */
-function serverTimes(logs: readonly string[]): Map<Endpoint, number[]> {
-  const times = new Map<Endpoint, number[]>();
+async function serverTimes(logs: readonly string[]): Promise<Map<Endpoint, Tally>> {
+  const times = new Map<Endpoint, Tally>();
   for (const log of logs) {
-    for (const line of readFileSync(log, 'utf8').split('\n')) {
-      if (!line.includes('"request completed"')) continue;
-      const { req, responseTime } = JSON.parse(line) as {
+    const lines = createInterface({ input: createReadStream(log), crlfDelay: Infinity });
+    for await (const line of lines) {
+      if (!line.includes('"request completed"') && !line.includes('"request errored"')) continue;
+      const { req, res, responseTime } = JSON.parse(line) as {
         req: { method: string; url: string };
+        res?: { statusCode?: number };
         responseTime: number;
       };
-      const path = req.url.split('?')[0]!;
-      const endpoint: Endpoint | undefined =
-        path === '/api/users'
-          ? 'register'
-          : path === '/api/patches'
-            ? 'patches'
-            : path.endsWith('/reveal')
-              ? 'reveal'
-              : path.endsWith('/collect')
-                ? 'collect'
-                : undefined;
+      const endpoint = endpointOf(req.url.split('?')[0]!);
       if (endpoint === undefined) continue;
-      let list = times.get(endpoint);
-      if (list === undefined) times.set(endpoint, (list = []));
-      list.push(responseTime);
+      let t = times.get(endpoint);
+      if (t === undefined) times.set(endpoint, (t = new Tally()));
+      t.add(responseTime, String(res?.statusCode ?? '?'));
     }
   }
-  for (const list of times.values()) list.sort((a, b) => a - b);
   return times;
 }
 
-function quantileOf(sorted: readonly number[] | undefined, q: number): number {
-  if (!sorted || sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-function report(
-  title: string,
-  client: Client,
-  seconds: number,
-  bare: Tally | undefined,
-  server: Map<Endpoint, number[]>,
-): void {
-  console.log(`\n${title}`);
-  console.log(
-    `  ${'endpoint'.padEnd(9)} ${pad('req/s', 7)} ${pad('p50 ms', 7)} ${pad('p99 ms', 7)} ${pad('p99/bare', 9)} ${pad('server p50', 10)} ${pad('server p99', 10)}  statuses`,
-  );
-  const bareP99 = bare?.quantile(0.99);
-  for (const endpoint of ['register', 'patches', 'reveal', 'collect'] as const) {
-    const t = client.tallies.get(endpoint);
-    if (!t) continue;
-    const statuses = [...t.statuses].sort().map(([s, n]) => `${s}: ${n}`);
-    const perS = endpoint === 'register' ? NaN : t.ms.length / seconds;
-    const ratio = bareP99 ? t.quantile(0.99) / bareP99 : NaN;
-    console.log(
-      `  ${endpoint.padEnd(9)} ${pad(Number.isNaN(perS) ? '-' : perS.toFixed(1), 7)} ${pad(t.quantile(0.5).toFixed(2), 7)} ${pad(t.quantile(0.99).toFixed(2), 7)} ${pad(Number.isNaN(ratio) ? '-' : ratio.toFixed(2), 9)} ${pad(quantileOf(server.get(endpoint), 0.5).toFixed(2), 10)} ${pad(quantileOf(server.get(endpoint), 0.99).toFixed(2), 10)}  ${statuses.join(', ')}`,
-    );
+function merged(results: readonly PhaseResult[]): Map<Endpoint, Tally> {
+  const all = new Map<Endpoint, Tally>();
+  for (const r of results) {
+    for (const [e, t] of r.tallies) {
+      let m = all.get(e);
+      if (!m) all.set(e, (m = new Tally()));
+      m.merge(t);
+    }
   }
+  return all;
 }
 
-/** Registers the players, walks them for the run, asks the bare route beside them. */
-async function run(
-  title: string,
-  servers: readonly Child[],
-  /** The servers' log files. */
-  logs: readonly string[],
-  bare: Child,
-  measureGrowth: () => Promise<number>,
-): Promise<void> {
-  const client = new Client();
-  const bareClient = new Client();
-  const agents = Array.from({ length: PLAYERS }, playerAgent);
-  console.log(`\n${title}: registering ${PLAYERS} players...`);
-  const tokens: string[] = [];
-  let nextPlayer = 0;
-  await Promise.all(
-    Array.from({ length: REGISTER_IN_FLIGHT }, async () => {
-      while (nextPlayer < PLAYERS) {
-        const i = nextPlayer++;
-        const deviceId = `${i.toString(16).padStart(8, '0')}${'c'.repeat(24)}`;
-        const r = await client.call<{ token: string }>(
-          agents[i]!,
-          'register',
-          `${servers[i % servers.length]!.url}/api/users`,
-          { method: 'POST', body: { device_id: deviceId } },
-        );
-        if (!r.json) throw new Error(`registration answered ${r.status}`);
-        tokens[i] = r.json.token;
-      }
-    }),
-  );
-  const grownBefore = await measureGrowth();
-  console.log(`${title}: ${PLAYERS} players walking for ${DURATION_S} s...`);
-  const startedAt = Date.now();
-  const endAt = startedAt + DURATION_S * 1000;
-  await Promise.all(
-    tokens.map((token, i) =>
-      play(client, agents[i]!, servers[i % servers.length]!.url, token, i + 1, endAt),
-    ),
-  );
-  const seconds = (Date.now() - startedAt) / 1000;
-  const gamePerS =
-    ['patches', 'reveal', 'collect'].reduce(
-      (n, e) => n + (client.tallies.get(e as Endpoint)?.ms.length ?? 0),
+function generatorLine(label: string, results: readonly PhaseResult[]): string {
+  const each = results.map((r) => `${((100 * r.cpuS) / r.wallS).toFixed(0)}%`).join(' ');
+  const loop = Math.max(...results.map((r) => r.loopP99Ms));
+  const loopMax = Math.max(...results.map((r) => r.loopMaxMs));
+  return `  generators' CPU while ${label} (% of a core each): ${each}; event-loop delay p99 ${loop.toFixed(1)} ms, most ${loopMax.toFixed(1)} ms`;
+}
+
+interface Store {
+  title: string;
+  servers: Child[];
+  logs: string[];
+  /** Bytes the store holds now. */
+  size: () => Promise<number>;
+  /** Bytes of this run's own tables with their indexes, where the store holds more than them. */
+  ownSize?: () => Promise<number>;
+  /** PostgreSQL's processes serving this run's database, if any. */
+  backends: () => Promise<number[]>;
+}
+
+/** Registers the players, walks them for the run, asks the bare route beside them; prints it all. */
+async function run(store: Store, players: number, bare: readonly Child[]): Promise<void> {
+  const { title, servers } = store;
+  const perGenerator = count('per-generator', 5000, 100_000);
+  const gens = Math.ceil(players / perGenerator);
+  const radiusM = CITY_RADIUS_M_PER_1000 * Math.sqrt(players / 1000);
+  const durationS = count('duration', 120, 600);
+  const opensWithinMs = Math.min(30, durationS / 4) * 1000;
+  const generators = Array.from({ length: gens }, () => new Generator());
+  try {
+    const sizeAtStart = await store.size();
+    const ownAtStart = await store.ownSize?.();
+    console.log(`\n${title}: registering ${players} players from ${gens} generator process(es)...`);
+    const registerStarted = performance.now();
+    const registered = await Promise.all(
+      generators.map((g, k) =>
+        g.ask({
+          kind: 'register',
+          job: {
+            servers: servers.map((s) => s.url),
+            from: Math.floor((k * players) / gens),
+            to: Math.floor(((k + 1) * players) / gens),
+            localAddress: `127.0.1.${k + 1}`,
+            radiusM,
+          },
+        }),
+      ),
+    );
+    const registerS = (performance.now() - registerStarted) / 1000;
+    const sizeRegistered = await store.size();
+    console.log(
+      `${title}: ${players} players walking ${(radiusM / 1000).toFixed(1)} km around the centre for ${durationS} s (opening the app within the first ${opensWithinMs / 1000} s)...`,
+    );
+    const pgBefore = cpuOf(postgresPids());
+    const backendPids = await store.backends();
+    const mineBefore = cpuOf(backendPids);
+    const serversBefore = servers.map((s) => processStats(s.process.pid!).cpuS);
+    const machineBefore = machineCpu();
+    const startedAt = Date.now();
+    const walked = await Promise.all(
+      generators.map((g) =>
+        g.ask({ kind: 'walk', endAt: startedAt + durationS * 1000, opensWithinMs }),
+      ),
+    );
+    const seconds = (Date.now() - startedAt) / 1000;
+    const machineAfter = machineCpu();
+    const serversCpu = servers.map((s, i) => processStats(s.process.pid!).cpuS - serversBefore[i]!);
+    const pgCpu = cpuBetween(pgBefore, cpuOf(postgresPids()));
+    const mineCpu = cpuBetween(
+      mineBefore,
+      cpuOf([...new Set([...backendPids, ...(await store.backends())])]),
+    );
+    const memory = servers.map((s) => processStats(s.process.pid!));
+    const sizeWalked = await store.size();
+    const ownWalked = await store.ownSize?.();
+
+    const tallies = merged([...registered, ...walked]);
+    const gameRequests = ['patches', 'reveal', 'collect'].reduce(
+      (n, e) => n + (tallies.get(e as Endpoint)?.n ?? 0),
       0,
-    ) / seconds;
-  // The baseline: the same players ask a bare route at the game's measured rate.
-  const bareEnd = Date.now() + Math.min(DURATION_S, 20) * 1000;
-  await Promise.all(
-    agents.map((agent, i) =>
-      askBare(bareClient, agent, bare.url, gamePerS / PLAYERS, bareEnd, i + 7),
-    ),
-  );
-  const bareTally = bareClient.tallies.get('bare');
-  report(
-    `${title}: ${PLAYERS} players, ${seconds.toFixed(1)} s`,
-    client,
-    seconds,
-    bareTally,
-    serverTimes(logs),
-  );
-  if (bareTally) {
-    console.log(
-      `  bare route at the same rate (${gamePerS.toFixed(0)} req/s): p50 ${bareTally.quantile(0.5).toFixed(2)} ms, p99 ${bareTally.quantile(0.99).toFixed(2)} ms, statuses ${[...bareTally.statuses].map(([s, n]) => `${s}: ${n}`).join(', ')}`,
     );
+    const gamePerS = gameRequests / seconds;
+    // The baseline: the same players ask a bare route at the game's measured rate.
+    const bareS = Math.min(durationS, 15);
+    const bared = await Promise.all(
+      generators.map((g) =>
+        g.ask({
+          kind: 'bare',
+          // As many bare routes as server processes, each player asking the one its server has.
+          urls: bare.slice(0, servers.length).map((b) => b.url),
+          endAt: Date.now() + bareS * 1000,
+          perS: gamePerS / players,
+        }),
+      ),
+    );
+    const bareTally = merged(bared).get('bare');
+    const server = await serverTimes(store.logs);
+
+    console.log(`\n${title}: ${players} players, ${seconds.toFixed(1)} s`);
+    console.log(
+      `  ${'endpoint'.padEnd(9)} ${pad('answers', 8)} ${pad('req/s', 7)} ${pad('p50 ms', 7)} ${pad('p99 ms', 7)} ${pad('most ms', 8)} ${pad('server p50', 10)} ${pad('server p99', 10)}  statuses`,
+    );
+    for (const endpoint of ['register', 'patches', 'reveal', 'collect'] as const) {
+      const t = tallies.get(endpoint);
+      if (!t) continue;
+      const statuses = [...t.statuses].sort().map(([s, n]) => `${s}: ${n}`);
+      const perS = endpoint === 'register' ? t.n / registerS : t.n / seconds;
+      console.log(
+        `  ${endpoint.padEnd(9)} ${pad(t.n, 8)} ${pad(perS.toFixed(0), 7)} ${pad(t.quantile(0.5).toFixed(2), 7)} ${pad(t.quantile(0.99).toFixed(2), 7)} ${pad(t.maxMs.toFixed(0), 8)} ${pad(server.get(endpoint)?.quantile(0.5).toFixed(2) ?? '-', 10)} ${pad(server.get(endpoint)?.quantile(0.99).toFixed(2) ?? '-', 10)}  ${statuses.join(', ')}`,
+      );
+    }
+    const unexpected = new Map<string, number>();
+    for (const t of tallies.values()) {
+      for (const [s, n] of t.statuses) {
+        if (!GAME_STATUSES.has(s)) unexpected.set(s, (unexpected.get(s) ?? 0) + n);
+      }
+    }
+    const unanswered = [...unexpected].filter(([s]) => s.startsWith('error'));
+    const others = [...unexpected].filter(([s]) => !s.startsWith('error'));
+    console.log(
+      `  game requests: ${gamePerS.toFixed(0)}/s over the run (${(gamePerS / players).toFixed(3)} per player a second; one every ${(players / gamePerS).toFixed(1)} s); registrations ${(players / registerS).toFixed(0)}/s over ${registerS.toFixed(1)} s`,
+    );
+    console.log(
+      `  requests without an answer: ${unanswered.reduce((n, [, k]) => n + k, 0)}${unanswered.length ? ` (${unanswered.map(([s, n]) => `${s}: ${n}`).join(', ')})` : ''}; statuses beyond 200/403/409/429: ${others.length ? others.map(([s, n]) => `${s}: ${n}`).join(', ') : 'none'}`,
+    );
+    console.log(
+      `  requests sent again when the server had just closed their idle connection: ${walked.reduce((n, r) => n + r.resent, 0)}`,
+    );
+    if (bareTally) {
+      console.log(
+        `  bare route (${servers.length} process(es)) at the same rate (${gamePerS.toFixed(0)} req/s, ${bareS} s): p50 ${bareTally.quantile(0.5).toFixed(2)} ms, p99 ${bareTally.quantile(0.99).toFixed(2)} ms, statuses ${[...bareTally.statuses].map(([s, n]) => `${s}: ${n}`).join(', ')}`,
+      );
+    }
+    console.log(generatorLine('registering', registered));
+    console.log(generatorLine('walking', walked));
+    console.log(generatorLine('asking the bare route', bared));
+    servers.forEach((s, i) =>
+      console.log(
+        `  server process ${i + 1}: CPU ${((100 * serversCpu[i]!) / seconds).toFixed(0)}% of a core while walking; memory now ${memory[i]!.rssMb.toFixed(0)} MB, peak ${memory[i]!.peakMb.toFixed(0)} MB`,
+      ),
+    );
+    const serverCpuS = serversCpu.reduce((a, b) => a + b, 0);
+    console.log(
+      `  servers' CPU per game request: ${((1000 * serverCpuS) / gameRequests).toFixed(3)} ms (${(serverCpuS / seconds).toFixed(2)} cores)`,
+    );
+    if (backendPids.length > 0) {
+      console.log(
+        `  PostgreSQL CPU while walking: this database's ${backendPids.length} backends ${(mineCpu / seconds).toFixed(2)} cores (${((1000 * mineCpu) / gameRequests).toFixed(3)} ms per game request); all PostgreSQL processes, shared with other work on this machine, ${(pgCpu / seconds).toFixed(2)} cores`,
+      );
+    }
+    const machineCores = (machineAfter.busyS - machineBefore.busyS) / seconds;
+    const cores = (machineAfter.totalS - machineBefore.totalS) / seconds;
+    console.log(
+      `  the whole machine while walking: ${machineCores.toFixed(1)} of ${cores.toFixed(0)} cores busy (everything on it, other work included)`,
+    );
+    console.log(
+      `  store: ${(sizeAtStart / 1e6).toFixed(1)} MB at start, ${(sizeRegistered / 1e6).toFixed(1)} MB registered, ${(sizeWalked / 1e6).toFixed(1)} MB after walking; growth per player ${((sizeWalked - sizeAtStart) / players / 1024).toFixed(2)} KB (${((sizeRegistered - sizeAtStart) / players / 1024).toFixed(2)} KB registering, ${((sizeWalked - sizeRegistered) / players / 1024).toFixed(2)} KB walking)`,
+    );
+    if (ownAtStart !== undefined && ownWalked !== undefined) {
+      console.log(
+        `  this run's tables and indexes: ${(ownAtStart / 1e6).toFixed(1)} MB at start, ${(ownWalked / 1e6).toFixed(1)} MB after walking; growth per player ${((ownWalked - ownAtStart) / players / 1024).toFixed(2)} KB`,
+      );
+    }
+  } finally {
+    for (const g of generators) await stopChild(g.process);
   }
-  console.log(
-    `  requests sent again when the server had just closed their idle connection: ${client.resent}`,
-  );
-  servers.forEach((s, i) =>
-    console.log(`  peak memory, server process ${i + 1}: ${peakMb(s.process.pid!).toFixed(0)} MB`),
-  );
-  const grown = (await measureGrowth()) - grownBefore;
-  console.log(`  database growth while walking: ${(grown / 1e6).toFixed(2)} MB`);
-  for (const agent of agents) agent.destroy();
 }
 
 const LISTENING = /^Sporetrail server listening on (http:\/\/\S+)$/m;
@@ -500,10 +831,11 @@ function serverEnv(dir: string, extra: Record<string, string>): Record<string, s
     HOST: '127.0.0.1',
     WORLD_SEED: 'bench-players',
     APP_DIR: join(dir, 'no-app'),
-    // Every player here comes from 127.0.0.1; the per-token limit stays as it ships.
+    // Every player here comes from a few loopback addresses; the per-token limit stays as it ships.
     RATE_LIMIT_PER_ADDRESS: '1000000000',
     CONNECTIONS_PER_ADDRESS: '1000000000',
     REGISTRATIONS_PER_ADDRESS: '1000000000',
+    NEW_CELLS_PER_ADDRESS: '1000000000',
     COLLECTS_PER_HOUR: '1000000000',
     NEW_PLAYER_COLLECTS: '1000000000',
     POINTS_PER_HOUR: '1000000000',
@@ -519,7 +851,143 @@ function isLocal(url: string): boolean {
   }
 }
 
+/** Node flags for the server processes, such as --cpu-prof. */
+function serverNodeArgs(): string[] {
+  return (option('server-node-args') ?? '').split(/\s+/).filter(Boolean);
+}
+
+async function embeddedRun(
+  dir: string,
+  n: number,
+  players: number,
+  bare: readonly Child[],
+): Promise<void> {
+  const dataDir = join(dir, `data-${n}`);
+  const log = join(dir, `embedded-${n}.log`);
+  const embedded = await startChild(
+    [...serverNodeArgs(), 'server/dist/main.js'],
+    serverEnv(dir, { DATA_DIR: dataDir }),
+    log,
+    LISTENING,
+  );
+  try {
+    await run(
+      {
+        title: `Embedded store, one process (run ${n})`,
+        servers: [embedded],
+        logs: [log],
+        size: () => Promise.resolve(folderBytes(dataDir)),
+        backends: () => Promise.resolve([]),
+      },
+      players,
+      bare,
+    );
+  } finally {
+    await stopChild(embedded.process);
+    rmSync(log, { force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function postgresRun(
+  dir: string,
+  n: number,
+  players: number,
+  processes: number,
+  pgUrl: string,
+  bare: readonly Child[],
+): Promise<void> {
+  const schema = `bench_${process.pid}_${n}_${Math.random().toString(36).slice(2, 8)}`;
+  // One connection, held from before the load: other work on this machine may take every
+  // free connection slot meanwhile. Made again when it breaks (a restarted database).
+  let held: pg.Client | undefined;
+  const admin = async <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        if (!held) {
+          const c = new pg.Client({ connectionString: pgUrl });
+          c.on('error', () => {
+            if (held === c) held = undefined;
+          });
+          await c.connect();
+          held = c;
+        }
+        return await held.query<R>(text, values);
+      } catch (error) {
+        // A refused statement is not the connection's fault: said at once.
+        const code = (error as { code?: string }).code ?? '';
+        const connection = !/^[0-9A-Z]{5}$/.test(code) || /^(08|53|57)/.test(code);
+        if (!connection || attempt >= 5) throw error;
+        await held?.end().catch(() => undefined);
+        held = undefined;
+        await sleep(1000 * attempt);
+      }
+    }
+  };
+  await admin(`create schema ${schema}`);
+  const servers: Child[] = [];
+  const logs = Array.from({ length: processes }, (_, i) => join(dir, `pg-${n}-${i + 1}.log`));
+  try {
+    const url = new URL(pgUrl);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    const env = serverEnv(dir, { DATABASE_URL: url.toString(), DATA_DIR: join(dir, 'none') });
+    // One first, so that the others find the schema made.
+    for (const log of logs) {
+      servers.push(
+        await startChild([...serverNodeArgs(), 'server/dist/main.js'], env, log, LISTENING),
+      );
+    }
+    const size = async () => {
+      const { rows } = await admin<{ bytes: string }>(
+        'select pg_database_size(current_database()) as bytes',
+      );
+      return Number(rows[0]!.bytes);
+    };
+    const ownSize = async () => {
+      const { rows } = await admin<{ bytes: string }>(
+        `select coalesce(sum(pg_total_relation_size(c.oid)), 0) as bytes from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1 and c.relkind = 'r'`,
+        [schema],
+      );
+      return Number(rows[0]!.bytes);
+    };
+    const backends = async () => {
+      const { rows } = await admin<{ pid: number }>(
+        'select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      );
+      return rows.map((r) => r.pid);
+    };
+    await run(
+      {
+        title: `PostgreSQL, ${processes} processes (run ${n})`,
+        servers,
+        logs,
+        size,
+        ownSize,
+        backends,
+      },
+      players,
+      bare,
+    );
+  } finally {
+    for (const s of servers) await stopChild(s.process);
+    for (const log of logs) rmSync(log, { force: true });
+    await admin(`drop schema if exists ${schema} cascade`);
+    await held?.end().catch(() => undefined);
+  }
+}
+
 async function main(): Promise<void> {
+  const embeddedPlayers = count('players', 10_000, 200_000);
+  const pgPlayers = count('pg-players', 100_000, 200_000);
+  const processes = count('processes', 4, 32);
+  const runs = count('runs', 1, 10);
+  const only = option('only');
+  if (only !== undefined && only !== 'embedded' && only !== 'postgres') {
+    console.error('--only takes embedded or postgres');
+    process.exit(2);
+  }
+  const pgUrl =
+    option('postgres') ?? process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   const dir = mkdtempSync(join(tmpdir(), 'sporetrail-players-'));
   const children: ChildProcess[] = [];
   try {
@@ -531,76 +999,46 @@ async function main(): Promise<void> {
     );
     // The files the build ships as they are (the write thread's worker).
     execFileSync(process.execPath, ['server/build_worker.mjs'], { cwd: ROOT, stdio: 'inherit' });
-    const bare = await startChild(
-      ['--input-type=module', '-e', BARE_ROUTE],
-      {},
-      join(dir, 'bare.log'),
-      /listening on (http:\/\/\S+)/,
-    );
-    children.push(bare.process);
-
-    const dataDir = join(dir, 'data');
-    const embedded = await startChild(
-      ['server/dist/main.js'],
-      serverEnv(dir, { DATA_DIR: dataDir }),
-      join(dir, 'embedded.log'),
-      LISTENING,
-    );
-    children.push(embedded.process);
-    await run('Embedded store, one process', [embedded], [join(dir, 'embedded.log')], bare, () =>
-      Promise.resolve(folderBytes(dataDir)),
-    );
-    await stopChild(embedded.process);
-
-    if (!PG_URL) {
-      console.log('\nPostgreSQL: skipped (no --postgres, BENCH_DATABASE_URL or TEST_DATABASE_URL)');
-      return;
-    }
-    if (!isLocal(PG_URL)) {
-      console.log('\nPostgreSQL: skipped (the load goes only to this machine)');
-      return;
-    }
-    const schema = `bench_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-    // A connection per query: the database may be restarted while the bench runs.
-    const admin = async <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => {
-      const c = new pg.Client({ connectionString: PG_URL });
-      c.on('error', () => undefined);
-      await c.connect();
-      try {
-        return await c.query<R>(text, values);
-      } finally {
-        await c.end().catch(() => undefined);
-      }
-    };
-    try {
-      await admin('select 1');
-    } catch (error) {
-      console.log(`\nPostgreSQL: skipped (${(error as Error).message})`);
-      return;
-    }
-    await admin(`create schema ${schema}`);
-    try {
-      const url = new URL(PG_URL);
-      url.searchParams.set('options', `-c search_path=${schema}`);
-      const env = serverEnv(dir, { DATABASE_URL: url.toString(), DATA_DIR: join(dir, 'none') });
-      const shared = await Promise.all(
-        [1, 2].map((n) =>
-          startChild(['server/dist/main.js'], env, join(dir, `pg-${n}.log`), LISTENING),
+    // One bare route per server process: one process alone would run out of file handles
+    // for 100,000 players' connections.
+    const bare: Child[] = [];
+    for (let i = 0; i < Math.max(1, only === 'embedded' ? 1 : processes); i++) {
+      bare.push(
+        await startChild(
+          ['--input-type=module', '-e', BARE_ROUTE],
+          {},
+          join(dir, `bare-${i + 1}.log`),
+          /listening on (http:\/\/\S+)/,
         ),
       );
-      children.push(...shared.map((s) => s.process));
-      const size = async () => {
-        const { rows } = await admin<{ bytes: string }>(
-          `select coalesce(sum(pg_total_relation_size(c.oid)), 0) as bytes from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1 and c.relkind = 'r'`,
-          [schema],
+      children.push(bare[i]!.process);
+    }
+
+    let pgReady: string | undefined;
+    if (only !== 'embedded') {
+      if (!pgUrl) {
+        console.log(
+          '\nPostgreSQL: skipped (no --postgres, BENCH_DATABASE_URL or TEST_DATABASE_URL)',
         );
-        return Number(rows[0]!.bytes);
-      };
-      const logs = [1, 2].map((n) => join(dir, `pg-${n}.log`));
-      await run('PostgreSQL, two processes', shared, logs, bare, size);
-      for (const s of shared) await stopChild(s.process);
-    } finally {
-      await admin(`drop schema if exists ${schema} cascade`);
+      } else if (!isLocal(pgUrl)) {
+        console.log('\nPostgreSQL: skipped (the load goes only to this machine)');
+      } else {
+        const c = new pg.Client({ connectionString: pgUrl });
+        c.on('error', () => undefined);
+        try {
+          await c.connect();
+          pgReady = pgUrl;
+        } catch (error) {
+          console.log(`\nPostgreSQL: skipped (${(error as Error).message})`);
+        } finally {
+          await c.end().catch(() => undefined);
+        }
+      }
+    }
+    // Turns alternate between the stores, so that both meet the same machine.
+    for (let n = 1; n <= runs; n++) {
+      if (only !== 'postgres') await embeddedRun(dir, n, embeddedPlayers, bare);
+      if (pgReady) await postgresRun(dir, n, pgPlayers, processes, pgReady, bare);
     }
   } finally {
     for (const c of children) await stopChild(c);
@@ -608,4 +1046,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv.includes('--generator')) generator();
+else await main();
