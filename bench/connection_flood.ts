@@ -8,12 +8,13 @@
 // asks its stats in turn, one request every 100 ms: first alone, then during both, in
 // the same run. Beside the latencies, the server's resident memory at the end of each.
 //   npx tsx bench/connection_flood.ts [--duration 20] [--attack both|flood|unread]
-//                                     [--server-node-args '--cpu-prof']
+//                                     [--server-node-args '--cpu-prof'] [--server-dir DIR]
+// --server-dir runs DIR/server/dist (a tree built before) instead of this one, built here.
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer, flag, startChild, stopChildren, textFlag } from './lib/load.ts';
+import { buildServer, flag, ROOT, startChild, stopChildren, textFlag } from './lib/load.ts';
 import { newPlayer, play, report } from './lib/probe_player.ts';
 
 const DURATION_S = flag('duration', 20);
@@ -21,6 +22,8 @@ const DURATION_S = flag('duration', 20);
 const ATTACK = textFlag('attack') ?? 'both';
 /** Extra node flags for the server, such as --cpu-prof to see where its time goes. */
 const SERVER_NODE_ARGS = (textFlag('server-node-args') ?? '').split(' ').filter(Boolean);
+/** A tree whose server/dist is already built, to measure it instead of this one. */
+const SERVER_DIR = textFlag('server-dir');
 const FLOOD_CLIENTS = 3;
 const FLOOD_ATTEMPTS = 100;
 const NON_READERS = 40;
@@ -65,10 +68,12 @@ async function keepOpening(
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sporetrail-connections-'));
   try {
-    console.log('Building the server...');
-    buildServer();
+    if (SERVER_DIR === undefined) {
+      console.log('Building the server...');
+      buildServer();
+    }
     const server = await startChild(
-      [...SERVER_NODE_ARGS, 'server/dist/main.js'],
+      [...SERVER_NODE_ARGS, join(SERVER_DIR ?? ROOT, 'server/dist/main.js')],
       {
         PORT: '0',
         DATA_DIR: join(dir, 'data'),
