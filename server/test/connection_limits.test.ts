@@ -162,6 +162,9 @@ describe('connection limits', () => {
     expect(answered.filter((r) => r.writableEnded).length).toBeLessThanOrEqual(
       PIPELINED_REQUESTS + 1,
     );
+    // The parser stops soon after the cut, not at the end of what was read: the rest is
+    // neither handled nor parsed, so nothing is left to abort.
+    expect(answered.length).toBeLessThanOrEqual(PIPELINED_REQUESTS + 2);
     // One cut, counted once: what followed in the same read was not handled.
     const metrics = (await raw(server.url, 'GET', '/metrics')).text;
     expect(sample(metrics, 'sporetrail_connections_ended_total{reason="pipelined_too_deep"}')).toBe(
@@ -173,6 +176,21 @@ describe('connection limits', () => {
     few.socket.write(GET_HEALTH.repeat(PIPELINED_REQUESTS));
     await few.received(new RegExp(`(\\r\\n\\r\\nok[^]*){${PIPELINED_REQUESTS}}`));
     expect(few.socket.destroyed).toBe(false);
+  });
+
+  it('serves pipelined requests whose bodies hold blank lines, in order', async () => {
+    server = await startServer(backends[0]!);
+    // Whitespace JSON allows, with more blank lines than the pipelining bound.
+    const body = `{${'\r\n\r\n'.repeat(3 * PIPELINED_REQUESTS)}"device_id": "${'b'.repeat(32)}"}`;
+    const register = `POST /api/users HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+    const c = await rawSocket(server.url, '127.0.0.2');
+    held.push(c.socket);
+    c.socket.write(register + GET_HEALTH + register + GET_HEALTH);
+    await c.received(/(\r\n\r\nok[^]*){2}$/);
+    expect(c.text()).toMatch(/"token":"[^]*"token":"/);
+    const statuses = [...c.text().matchAll(/HTTP\/1\.1 (\d+) /g)].map((m) => m[1]);
+    expect(statuses).toEqual(['200', '200', '200', '200']);
+    expect(c.socket.destroyed).toBe(false);
   });
 
   it('closes an idle kept-alive connection when its Keep-Alive header says', async () => {
@@ -192,7 +210,7 @@ describe('connection limits', () => {
     expect(closedAfter).toBeGreaterThanOrEqual(KEEP_ALIVE_TIMEOUT_MS - 250);
   });
 
-  it('over HTTPS, cuts a connection beyond the cap before its handshake and serves the others', async () => {
+  it('over HTTPS, cuts a connection beyond the cap before its handshake, serves the others and cuts deep pipelining early', async () => {
     const dir = tempDir();
     held.push({ destroy: () => rmSync(dir, { recursive: true, force: true }) });
     const { cert, key } = makeCertificate(dir, 'limits');
@@ -221,5 +239,18 @@ describe('connection limits', () => {
     expect(await ask('127.0.0.2')).toMatch(/^HTTP\/1\.1 200 /);
     expect(await ask('127.0.0.2')).toMatch(/^(error \w+|closed)$/);
     expect(await ask('127.0.0.3')).toMatch(/^HTTP\/1\.1 200 /);
+    // Pipelining too deep is cut there as well, before the parser has gone through it all.
+    let parsed = 0;
+    server.app.server.on('request', () => parsed++);
+    const deep = connectTls({
+      socket: connect({ port, host: '127.0.0.1', localAddress: '127.0.0.4' }),
+      rejectUnauthorized: false,
+    });
+    held.push(deep);
+    deep.on('error', () => {});
+    deep.on('secureConnect', () => deep.write(GET_HEALTH.repeat(500)));
+    await new Promise((resolve) => deep.once('close', resolve));
+    expect(parsed).toBeGreaterThan(0);
+    expect(parsed).toBeLessThanOrEqual(PIPELINED_REQUESTS + 2);
   });
 });

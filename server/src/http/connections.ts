@@ -95,9 +95,17 @@ export class ConnectionGuard {
         else this.perAddress.delete(key);
       });
       for (const handler of handlers) handler.call(server, socket);
+      if (!tls) this.feedInPieces(socket);
     });
-    // What a cut connection had pipelined is still parsed to the end of what was read:
-    // none of it is handled.
+    if (tls) {
+      const secureHandlers = server.listeners('secureConnection') as ((s: Socket) => void)[];
+      server.removeAllListeners('secureConnection');
+      server.on('secureConnection', (socket: Socket) => {
+        for (const handler of secureHandlers) handler.call(server, socket);
+        this.feedInPieces(socket);
+      });
+    }
+    // Whatever a cut connection's last piece held past the cut is parsed: none of it is handled.
     const requestHandlers = server.listeners('request') as ((...args: unknown[]) => void)[];
     server.removeAllListeners('request');
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -164,6 +172,37 @@ export class ConnectionGuard {
     }
   };
 
+  /**
+   * Node's parser takes a whole read at once (64 KB, a thousand pipelined requests), and
+   * every request it parsed on a connection that is then cut is aborted with an error of
+   * its own, stack and all. So the parser is given a read at most a few requests past
+   * the pipelining bound at a time: once the cut comes, the rest is never parsed. A
+   * request's end is at most one blank line, so a body holding blank lines only makes
+   * the pieces smaller.
+   */
+  private feedInPieces(socket: Socket): void {
+    const parserInput = socket.listeners('data') as ((chunk: Buffer) => void)[];
+    // Node's http server feeds its parser from the socket's one 'data' listener once
+    // anyone else listens to 'data'; without that, there is nothing to cut into pieces.
+    if (parserInput.length !== 1) return;
+    const [parse] = parserInput as [(chunk: Buffer) => void];
+    const requests = this.limits.pipelined + 2;
+    const paused = socket as Socket & { _paused?: boolean };
+    socket.on('data', (chunk: Buffer) => {
+      // Node's server has paused reading (answers queued): it takes no data until it resumes.
+      if (paused._paused === true) {
+        socket.pause();
+        socket.unshift(chunk);
+        return;
+      }
+      const end = afterRequests(chunk, requests);
+      if (end === chunk.length) return parse(chunk);
+      parse(chunk.subarray(0, end));
+      if (!socket.destroyed) socket.unshift(chunk.subarray(end));
+    });
+    socket.removeListener('data', parse);
+  }
+
   private cutUnread(): void {
     const now = this.now();
     for (const [socket, progress] of this.answering) {
@@ -202,6 +241,19 @@ export class ConnectionGuard {
     );
     setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
   }
+}
+
+const REQUEST_END = Buffer.from('\r\n\r\n');
+
+/** Where `chunk` holds `count` blank lines (ends of requests' heads), or its length if fewer. */
+function afterRequests(chunk: Buffer, count: number): number {
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const found = chunk.indexOf(REQUEST_END, at);
+    if (found < 0) return chunk.length;
+    at = found + REQUEST_END.length;
+  }
+  return at;
 }
 
 /** Bytes of the connection the client has been handed (left Node for the network). */
