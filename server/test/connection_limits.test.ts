@@ -178,8 +178,21 @@ describe('connection limits', () => {
     expect(few.socket.destroyed).toBe(false);
   });
 
-  it('serves pipelined requests whose bodies hold blank lines, in order', async () => {
-    server = await startServer(backends[0]!);
+  it('serves a reading client every pipelined answer, behind a large file or bodies holding blank lines', async () => {
+    const appDir = tempDir();
+    held.push({ destroy: () => rmSync(appDir, { recursive: true, force: true }) });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
+    writeFileSync(join(appDir, 'big.bin'), Buffer.alloc(4 * 1024 * 1024, 7));
+    server = await startServer(backends[0]!, { appDir });
+    const reader = await rawSocket(server.url, '127.0.0.3');
+    held.push(reader.socket);
+    reader.socket.write(
+      `GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n${GET_HEALTH.repeat(PIPELINED_REQUESTS)}`,
+    );
+    await reader.received(new RegExp(`(\\r\\n\\r\\nok[^]*){${PIPELINED_REQUESTS}}`));
+    expect(reader.text()).toMatch(/^HTTP\/1\.1 200 [^]*\r\ncontent-length: 4194304\r\n/i);
+    expect(reader.socket.destroyed).toBe(false);
+
     // Whitespace JSON allows, with more blank lines than the pipelining bound.
     const body = `{${'\r\n\r\n'.repeat(3 * PIPELINED_REQUESTS)}"device_id": "${'b'.repeat(32)}"}`;
     const register = `POST /api/users HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
