@@ -239,7 +239,9 @@ export class ConnectionGuard {
     socket.end(
       `HTTP/1.1 503 Service Unavailable\r\nContent-Type: ${TEXT}\r\nContent-Length: ${Buffer.byteLength(text)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${text}`,
     );
-    setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+    // Cleared on close: a flood refused thousands a second, each held for the linger otherwise.
+    const linger = setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+    socket.once('close', () => clearTimeout(linger));
   }
 }
 
