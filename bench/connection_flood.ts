@@ -7,13 +7,18 @@
 // opened again when cut. The player (from 127.0.0.1) registers, then lists, reveals and
 // asks its stats in turn, one request every 100 ms: first alone, then during both, in
 // the same run. Beside the latencies, the server's resident memory at the end of each.
+// Each flood client and the readers of nothing run in a process of their own, so that the
+// attack's own work does not delay the player's side of the measurement.
 //   npx tsx bench/connection_flood.ts [--duration 20] [--attack both|flood|unread]
-//                                     [--server-node-args '--cpu-prof']
+//                                     [--server-node-args '--cpu-prof'] [--server-dir DIR]
+// --server-dir runs DIR/server/dist (a tree built before) instead of this one, built here.
+import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer, flag, startChild, stopChildren, textFlag } from './lib/load.ts';
+import { fileURLToPath } from 'node:url';
+import { buildServer, flag, ROOT, startChild, stopChildren, textFlag } from './lib/load.ts';
 import { newPlayer, play, report } from './lib/probe_player.ts';
 
 const DURATION_S = flag('duration', 20);
@@ -21,6 +26,8 @@ const DURATION_S = flag('duration', 20);
 const ATTACK = textFlag('attack') ?? 'both';
 /** Extra node flags for the server, such as --cpu-prof to see where its time goes. */
 const SERVER_NODE_ARGS = (textFlag('server-node-args') ?? '').split(' ').filter(Boolean);
+/** A tree whose server/dist is already built, to measure it instead of this one. */
+const SERVER_DIR = textFlag('server-dir');
 const FLOOD_CLIENTS = 3;
 const FLOOD_ATTEMPTS = 100;
 const NON_READERS = 40;
@@ -62,13 +69,67 @@ async function keepOpening(
   }
 }
 
+const LISTING = `GET /api/patches?lat=${PLACE.lat}&lon=${PLACE.lon}&z=15 HTTP/1.1\r\nHost: x\r\n\r\n`;
+
+/** In an attacker process: one flood client or the readers of nothing, until told to stop. */
+async function attack(kind: string, port: number): Promise<void> {
+  let stopping = false;
+  const counts = { opened: 0 };
+  process.once('message', () => (stopping = true));
+  process.once('disconnect', () => (stopping = true));
+  const stop = () => stopping;
+  const sockets =
+    kind === 'flood'
+      ? Array.from({ length: FLOOD_ATTEMPTS }, () =>
+          keepOpening(
+            port,
+            '127.0.0.2',
+            'GET /healthz HTTP/1.1\r\nHost: x\r\n',
+            true,
+            stop,
+            counts,
+          ),
+        )
+      : Array.from({ length: NON_READERS }, () =>
+          keepOpening(port, '127.0.0.3', LISTING.repeat(PIPELINED), false, stop, counts),
+        );
+  await Promise.all(sockets);
+  process.send!(counts.opened);
+  process.disconnect();
+}
+
+/** Starts an attacker process; `stop` ends it and answers how many connections it opened. */
+function attacker(
+  kind: 'flood' | 'unread',
+  port: number,
+): { kind: string; stop(): Promise<number> } {
+  const child: ChildProcess = fork(
+    fileURLToPath(import.meta.url),
+    ['--attacker', kind, '--port', String(port)],
+    { execArgv: process.execArgv },
+  );
+  const opened = new Promise<number>((resolve, reject) => {
+    child.once('message', (n) => resolve(Number(n)));
+    child.once('exit', (code) => reject(new Error(`${kind} attacker exited with ${code}`)));
+  });
+  return {
+    kind,
+    stop: () => {
+      child.send('stop');
+      return opened;
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sporetrail-connections-'));
   try {
-    console.log('Building the server...');
-    buildServer();
+    if (SERVER_DIR === undefined) {
+      console.log('Building the server...');
+      buildServer();
+    }
     const server = await startChild(
-      [...SERVER_NODE_ARGS, 'server/dist/main.js'],
+      [...SERVER_NODE_ARGS, join(SERVER_DIR ?? ROOT, 'server/dist/main.js')],
       {
         PORT: '0',
         DATA_DIR: join(dir, 'data'),
@@ -86,32 +147,26 @@ async function main(): Promise<void> {
     const rssAlone = rssMb(server.process.pid!);
 
     console.log(`Player during the flood and the readers of nothing for ${DURATION_S} s...`);
-    let stopping = false;
-    const stop = () => stopping;
-    const flood = { opened: 0 };
-    const unread = { opened: 0 };
-    const listing = `GET /api/patches?lat=${PLACE.lat}&lon=${PLACE.lon}&z=15 HTTP/1.1\r\nHost: x\r\n\r\n`;
     const attackers = [
-      ...Array.from({ length: ATTACK === 'unread' ? 0 : FLOOD_CLIENTS * FLOOD_ATTEMPTS }, () =>
-        keepOpening(port, '127.0.0.2', 'GET /healthz HTTP/1.1\r\nHost: x\r\n', true, stop, flood),
+      ...Array.from({ length: ATTACK === 'unread' ? 0 : FLOOD_CLIENTS }, () =>
+        attacker('flood', port),
       ),
-      ...Array.from({ length: ATTACK === 'flood' ? 0 : NON_READERS }, () =>
-        keepOpening(port, '127.0.0.3', listing.repeat(PIPELINED), false, stop, unread),
-      ),
+      ...(ATTACK === 'flood' ? [] : [attacker('unread', port)]),
     ];
     // The attack gets going before the player starts.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const during = await play(server.url, token, patch, DURATION_S);
     const rssDuring = rssMb(server.process.pid!);
-    stopping = true;
-    await Promise.all(attackers);
+    const opened = await Promise.all(attackers.map((a) => a.stop()));
+    const openedBy = (kind: string) =>
+      opened.reduce((sum, n, i) => sum + (attackers[i]!.kind === kind ? n : 0), 0);
 
     report(
       [
         ['alone', alone, rssAlone],
         ['during both', during, rssDuring],
       ],
-      `flood: ${flood.opened} connections opened from 127.0.0.2; readers of nothing: ${unread.opened} from 127.0.0.3`,
+      `flood: ${openedBy('flood')} connections opened from 127.0.0.2; readers of nothing: ${openedBy('unread')} from 127.0.0.3`,
       'new player p99 < 20 ms during both, no failed requests',
     );
   } finally {
@@ -120,4 +175,6 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+const attackerKind = textFlag('attacker');
+if (attackerKind === undefined) await main();
+else await attack(attackerKind, flag('port', 0));

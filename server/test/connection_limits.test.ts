@@ -167,12 +167,55 @@ describe('connection limits', () => {
     expect(sample(metrics, 'sporetrail_connections_ended_total{reason="pipelined_too_deep"}')).toBe(
       1,
     );
+    // That address's next connection is parsed in pieces: the parser stops soon after the
+    // cut, not at the end of what was read, so nothing is left to abort.
+    expect(answered.length).toBeGreaterThan(PIPELINED_REQUESTS + 2);
+    answered.length = 0;
+    const again = await rawSocket(server.url, '127.0.0.2');
+    held.push(again.socket);
+    again.socket.write(GET_HEALTH.repeat(500));
+    expect(await again.closedWithin(4_000)).toBeDefined();
+    expect(answered.length).toBeGreaterThan(0);
+    expect(answered.length).toBeLessThanOrEqual(PIPELINED_REQUESTS + 2);
     // A client that pipelines a few gets every answer, in order.
     const few = await rawSocket(server.url, '127.0.0.3');
     held.push(few.socket);
     few.socket.write(GET_HEALTH.repeat(PIPELINED_REQUESTS));
     await few.received(new RegExp(`(\\r\\n\\r\\nok[^]*){${PIPELINED_REQUESTS}}`));
     expect(few.socket.destroyed).toBe(false);
+  });
+
+  it('serves a reading client read in pieces every pipelined answer, behind a large file or bodies holding blank lines', async () => {
+    const appDir = tempDir();
+    held.push({ destroy: () => rmSync(appDir, { recursive: true, force: true }) });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
+    writeFileSync(join(appDir, 'big.bin'), Buffer.alloc(4 * 1024 * 1024, 7));
+    server = await startServer(backends[0]!, { appDir });
+    // Once cut for pipelining too deep, the address's connections are read in pieces.
+    const cut = await rawSocket(server.url, '127.0.0.3');
+    held.push(cut.socket);
+    cut.socket.write(GET_HEALTH.repeat(500));
+    expect(await cut.closedWithin(4_000)).toBeDefined();
+    const reader = await rawSocket(server.url, '127.0.0.3');
+    held.push(reader.socket);
+    reader.socket.write(
+      `GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n${GET_HEALTH.repeat(PIPELINED_REQUESTS)}`,
+    );
+    await reader.received(new RegExp(`(\\r\\n\\r\\nok[^]*){${PIPELINED_REQUESTS}}`));
+    expect(reader.text()).toMatch(/^HTTP\/1\.1 200 [^]*\r\ncontent-length: 4194304\r\n/i);
+    expect(reader.socket.destroyed).toBe(false);
+
+    // Whitespace JSON allows, with more blank lines than the pipelining bound.
+    const body = `{${'\r\n\r\n'.repeat(3 * PIPELINED_REQUESTS)}"device_id": "${'b'.repeat(32)}"}`;
+    const register = `POST /api/users HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+    const c = await rawSocket(server.url, '127.0.0.3');
+    held.push(c.socket);
+    c.socket.write(register + GET_HEALTH + register + GET_HEALTH);
+    await c.received(/(\r\n\r\nok[^]*){2}$/);
+    expect(c.text()).toMatch(/"token":"[^]*"token":"/);
+    const statuses = [...c.text().matchAll(/HTTP\/1\.1 (\d+) /g)].map((m) => m[1]);
+    expect(statuses).toEqual(['200', '200', '200', '200']);
+    expect(c.socket.destroyed).toBe(false);
   });
 
   it('closes an idle kept-alive connection when its Keep-Alive header says', async () => {
@@ -192,7 +235,7 @@ describe('connection limits', () => {
     expect(closedAfter).toBeGreaterThanOrEqual(KEEP_ALIVE_TIMEOUT_MS - 250);
   });
 
-  it('over HTTPS, cuts a connection beyond the cap before its handshake and serves the others', async () => {
+  it('over HTTPS, cuts a connection beyond the cap before its handshake, serves the others and cuts deep pipelining early', async () => {
     const dir = tempDir();
     held.push({ destroy: () => rmSync(dir, { recursive: true, force: true }) });
     const { cert, key } = makeCertificate(dir, 'limits');
@@ -221,5 +264,28 @@ describe('connection limits', () => {
     expect(await ask('127.0.0.2')).toMatch(/^HTTP\/1\.1 200 /);
     expect(await ask('127.0.0.2')).toMatch(/^(error \w+|closed)$/);
     expect(await ask('127.0.0.3')).toMatch(/^HTTP\/1\.1 200 /);
+    // Pipelining too deep is cut there as well, and the address's next connection before
+    // the parser has gone through all it sent.
+    const parsedOfDeep = async (): Promise<number> => {
+      const served: IncomingMessage[] = [];
+      const count = (req: IncomingMessage) => served.push(req);
+      server!.app.server.on('request', count);
+      const deep = connectTls({
+        socket: connect({ port, host: '127.0.0.1', localAddress: '127.0.0.4' }),
+        rejectUnauthorized: false,
+      });
+      held.push(deep);
+      deep.on('error', () => {});
+      deep.on('secureConnect', () => deep.write(GET_HEALTH.repeat(500)));
+      await new Promise((resolve) => deep.once('close', resolve));
+      // The server's side has closed too, so the next connection is not over the cap.
+      await expect.poll(() => served[0]?.socket.destroyed).toBe(true);
+      server!.app.server.off('request', count);
+      return served.length;
+    };
+    expect(await parsedOfDeep()).toBeGreaterThan(PIPELINED_REQUESTS + 2);
+    const parsed = await parsedOfDeep();
+    expect(parsed).toBeGreaterThan(0);
+    expect(parsed).toBeLessThanOrEqual(PIPELINED_REQUESTS + 2);
   });
 });

@@ -32,6 +32,10 @@ export const PIPELINED_REQUESTS = 16;
 const CHECK_EVERY_MS = 1_000;
 /** A refused client has this long to read its 503 before the connection is cut. */
 const REFUSED_LINGER_MS = 2_000;
+/** How long the connections of an address cut for pipelining too deep are read in pieces. */
+const PIECES_FOR_MS = 10 * 60_000;
+/** Addresses remembered for that; the oldest is forgotten first. */
+const PIECES_ADDRESSES = 10_000;
 
 /** The requests of one connection whose answers are not all sent. */
 interface Line {
@@ -59,6 +63,8 @@ export class ConnectionGuard {
   private readonly perAddress = new Map<string, number>();
   private readonly lines = new WeakMap<Socket, Line>();
   private readonly answering = new Map<Socket, Progress>();
+  /** Addresses cut for pipelining too deep, and until when their connections go in pieces. */
+  private readonly inPieces = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -95,9 +101,17 @@ export class ConnectionGuard {
         else this.perAddress.delete(key);
       });
       for (const handler of handlers) handler.call(server, socket);
+      if (!tls) this.feedInPiecesIfCut(socket);
     });
-    // What a cut connection had pipelined is still parsed to the end of what was read:
-    // none of it is handled.
+    if (tls) {
+      const secureHandlers = server.listeners('secureConnection') as ((s: Socket) => void)[];
+      server.removeAllListeners('secureConnection');
+      server.on('secureConnection', (socket: Socket) => {
+        for (const handler of secureHandlers) handler.call(server, socket);
+        this.feedInPiecesIfCut(socket);
+      });
+    }
+    // Whatever a cut connection's last piece held past the cut is parsed: none of it is handled.
     const requestHandlers = server.listeners('request') as ((...args: unknown[]) => void)[];
     server.removeAllListeners('request');
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -154,6 +168,7 @@ export class ConnectionGuard {
     if (own.unsent === 1) return done();
     if (own.waiting.length >= this.limits.pipelined) {
       this.ended('pipelined_too_deep');
+      this.remember(socket);
       socket.destroy();
       return;
     }
@@ -163,6 +178,53 @@ export class ConnectionGuard {
       socket.pause();
     }
   };
+
+  /** Remembers the address of a connection cut for pipelining too deep. */
+  private remember(socket: Socket): void {
+    const key = addressKey(socket.remoteAddress ?? '');
+    this.inPieces.delete(key);
+    this.inPieces.set(key, this.now() + PIECES_FOR_MS);
+    if (this.inPieces.size > PIECES_ADDRESSES) {
+      this.inPieces.delete(this.inPieces.keys().next().value as string);
+    }
+  }
+
+  /**
+   * Node's parser takes a whole read at once (64 KB, a thousand pipelined requests), and
+   * every request it parsed on a connection that is then cut is aborted with an error of
+   * its own, stack and all. So after an address has been cut for it, the parser is given
+   * its connections' reads at most a few requests past the pipelining bound at a time:
+   * once the cut comes, the rest is never parsed. Other connections keep Node's faster
+   * path, where the parser reads the socket itself. A request's end is at most one blank
+   * line, so a body holding blank lines only makes the pieces smaller.
+   */
+  private feedInPiecesIfCut(socket: Socket): void {
+    const key = addressKey(socket.remoteAddress ?? '');
+    const until = this.inPieces.get(key);
+    if (until === undefined) return;
+    if (until <= this.now()) return void this.inPieces.delete(key);
+
+    const parserInput = socket.listeners('data') as ((chunk: Buffer) => void)[];
+    // Node's http server feeds its parser from the socket's one 'data' listener once
+    // anyone else listens to 'data'; without that, there is nothing to cut into pieces.
+    if (parserInput.length !== 1) return;
+    const [parse] = parserInput as [(chunk: Buffer) => void];
+    const requests = this.limits.pipelined + 2;
+    const paused = socket as Socket & { _paused?: boolean };
+    socket.on('data', (chunk: Buffer) => {
+      // Node's server has paused reading (answers queued): it takes no data until it resumes.
+      if (paused._paused === true) {
+        socket.pause();
+        socket.unshift(chunk);
+        return;
+      }
+      const end = afterRequests(chunk, requests);
+      if (end === chunk.length) return parse(chunk);
+      parse(chunk.subarray(0, end));
+      if (!socket.destroyed) socket.unshift(chunk.subarray(end));
+    });
+    socket.removeListener('data', parse);
+  }
 
   private cutUnread(): void {
     const now = this.now();
@@ -200,8 +262,23 @@ export class ConnectionGuard {
     socket.end(
       `HTTP/1.1 503 Service Unavailable\r\nContent-Type: ${TEXT}\r\nContent-Length: ${Buffer.byteLength(text)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${text}`,
     );
-    setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+    // Cleared on close: a flood refused thousands a second, each held for the linger otherwise.
+    const linger = setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+    socket.once('close', () => clearTimeout(linger));
   }
+}
+
+const REQUEST_END = Buffer.from('\r\n\r\n');
+
+/** Where `chunk` holds `count` blank lines (ends of requests' heads), or its length if fewer. */
+function afterRequests(chunk: Buffer, count: number): number {
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const found = chunk.indexOf(REQUEST_END, at);
+    if (found < 0) return chunk.length;
+    at = found + REQUEST_END.length;
+  }
+  return at;
 }
 
 /** Bytes of the connection the client has been handed (left Node for the network). */
