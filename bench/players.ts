@@ -38,6 +38,9 @@ function count(name: string, fallback: number, max: number): number {
 
 const PLAYERS = count('players', 1000, 5000);
 const DURATION_S = count('duration', 60, 600);
+/** Another tree's built server to run instead of building this one (before/after runs). */
+const SERVER_DIST = option('server-dist');
+const MAIN = SERVER_DIST === undefined ? 'server/dist/main.js' : join(SERVER_DIST, 'main.js');
 const PG_URL =
   option('postgres') ?? process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 
@@ -523,14 +526,16 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sporetrail-players-'));
   const children: ChildProcess[] = [];
   try {
-    console.log('Building the server...');
-    execFileSync(
-      process.execPath,
-      [join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.build.json'],
-      { cwd: ROOT, stdio: 'inherit' },
-    );
-    // The files the build ships as they are (the write thread's worker).
-    execFileSync(process.execPath, ['server/build_worker.mjs'], { cwd: ROOT, stdio: 'inherit' });
+    if (SERVER_DIST === undefined) {
+      console.log('Building the server...');
+      execFileSync(
+        process.execPath,
+        [join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.build.json'],
+        { cwd: ROOT, stdio: 'inherit' },
+      );
+      // The files the build ships as they are (the write thread's worker).
+      execFileSync(process.execPath, ['server/build_worker.mjs'], { cwd: ROOT, stdio: 'inherit' });
+    }
     const bare = await startChild(
       ['--input-type=module', '-e', BARE_ROUTE],
       {},
@@ -541,7 +546,7 @@ async function main(): Promise<void> {
 
     const dataDir = join(dir, 'data');
     const embedded = await startChild(
-      ['server/dist/main.js'],
+      [MAIN],
       serverEnv(dir, { DATA_DIR: dataDir }),
       join(dir, 'embedded.log'),
       LISTENING,
@@ -584,9 +589,7 @@ async function main(): Promise<void> {
       url.searchParams.set('options', `-c search_path=${schema}`);
       const env = serverEnv(dir, { DATABASE_URL: url.toString(), DATA_DIR: join(dir, 'none') });
       const shared = await Promise.all(
-        [1, 2].map((n) =>
-          startChild(['server/dist/main.js'], env, join(dir, `pg-${n}.log`), LISTENING),
-        ),
+        [1, 2].map((n) => startChild([MAIN], env, join(dir, `pg-${n}.log`), LISTENING)),
       );
       children.push(...shared.map((s) => s.process));
       const size = async () => {

@@ -9,6 +9,7 @@ import type {
   PlayerStats,
   StoredPatch,
 } from '../game_store.ts';
+import { judgeCollect, takeArgs } from '../collect_hour.ts';
 import { KyselyStore } from '../kysely_store.ts';
 import { statementName, type Prepared } from '../prepared.ts';
 import { textOrder } from '../queries.ts';
@@ -221,36 +222,6 @@ export class PostgresStore extends KyselyStore implements GameStore {
     return Number(r.numAffectedRows ?? 0) === 1;
   }
 
-  /**
-   * A named prepared statement on a connection of the pool, past the query builder's
-   * layers: every collect runs it.
-   */
-  protected override async changed(
-    statement: 'takeCollect' | 'giveBackCollect',
-    args: Readonly<Record<string, unknown>>,
-  ): Promise<number> {
-    if (statement !== 'takeCollect') return super.changed(statement, args);
-    const take = this.pq.takeCollect;
-    let rows: TextRow[];
-    this.health.tried();
-    try {
-      rows = await this.tracked(async () => {
-        const result = await runBatch(this.queries, [
-          {
-            name: statementName(take.sql)!,
-            text: take.sql,
-            values: take.parameters(args).map(String),
-          },
-        ]);
-        return result[0]!;
-      });
-    } catch (error) {
-      throw this.health.failed(error, true);
-    }
-    this.health.wrote();
-    return rows.length;
-  }
-
   recordReveal(playerId: number, patchId: string): Promise<void> {
     return this.tracked(
       () =>
@@ -306,9 +277,10 @@ export class PostgresStore extends KyselyStore implements GameStore {
   }
 
   /**
-   * A group of collects on one lane, in one transaction. One that PostgreSQL refused
-   * (nothing of it was committed) is tried again collect by collect, so that one bad
-   * collect fails alone.
+   * A group of collects on one lane, in one transaction. Its rows are locked first, even
+   * for a lone collect: the hour each collect reads is then the latest, in every process.
+   * One that PostgreSQL refused (nothing of it was committed) is tried again collect by
+   * collect, so that one bad collect fails alone.
    */
   private async collectOnLane(group: readonly QueuedCollect[]): Promise<void> {
     const statement = this.pq.collectAll;
@@ -316,7 +288,9 @@ export class PostgresStore extends KyselyStore implements GameStore {
     const picks: BatchStatement[] = group.map(({ request: r }) => ({
       name,
       text: statement.sql,
-      values: statement.parameters({ ...r, bit: 2 ** r.seq }).map(String),
+      values: statement
+        .parameters({ ...r, bit: 2 ** r.seq, ...takeArgs(r.playerId, r.points, r.nowS, r.limits) })
+        .map(String),
     }));
     const keys: ((r: CollectRequest) => string | number)[] = [
       (r) => r.mushroomId,
@@ -324,13 +298,10 @@ export class PostgresStore extends KyselyStore implements GameStore {
       (r) => r.playerId,
     ];
     // Ids are digits, letters and dashes: a comma parts them in one bound text.
-    const locks: BatchStatement[] =
-      group.length === 1
-        ? []
-        : keys.map((of, i) => ({
-            ...LOCK_ROWS[i]!,
-            values: [[...new Set(group.map((item) => String(of(item.request))))].join(',')],
-          }));
+    const locks: BatchStatement[] = keys.map((of, i) => ({
+      ...LOCK_ROWS[i]!,
+      values: [[...new Set(group.map((item) => String(of(item.request))))].join(',')],
+    }));
     this.health.tried();
     let rows: TextRow[][];
     try {
@@ -352,12 +323,29 @@ export class PostgresStore extends KyselyStore implements GameStore {
   }
 
   /**
-   * A collect's outcome from the collect statement's row (emptied, total count, total
-   * points, species tallies as JSON), in text: no row means the pick did not match.
+   * A collect's outcome from the collect statement's row, in text: the hour as it stood
+   * (fits, from, collects, gained, made at), then emptied, total count, total points and
+   * species tallies as JSON, null where nothing was picked.
    */
   private async outcomeOf(req: CollectRequest, row: TextRow | undefined): Promise<CollectOutcome> {
-    if (row === undefined) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
-    const [emptied, totalCount, totalPoints, bySpecies] = row;
+    const lost: CollectOutcome = { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
+    if (row === undefined) return lost;
+    const [fits, from, collects, gained, createdAt, emptied, totalCount, totalPoints, bySpecies] =
+      row;
+    if (fits !== 't') {
+      const hour = {
+        from: num(from),
+        collects: Number(collects),
+        gained: Number(gained),
+        createdAt: Number(createdAt),
+      };
+      const judged = judgeCollect(hour, req.points, req.nowS, req.limits);
+      // The statement and the judge read the same row: they agree.
+      return judged.kind === 'limited'
+        ? judged
+        : { kind: 'limited', retryAfterS: 1, of: 'collects', limit: req.limits.perHour };
+    }
+    if (emptied === null || emptied === undefined) return lost;
     return {
       kind: 'collected',
       // Tallies that miss a simultaneous collect of this player: read all again, committed.

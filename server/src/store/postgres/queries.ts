@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { arg, Prepared } from '../prepared.ts';
-import { mushroomsJson, speciesJson, takeCollect } from '../queries.ts';
+import { hourRule, mushroomsJson, speciesJson } from '../queries.ts';
 import type { Database } from '../schema.ts';
 
 /**
@@ -89,19 +89,19 @@ export function postgresQueries(db: Kysely<Database>) {
         .compile(),
     ),
     collectAll: collectStatement(db),
-    // The row tells that it was counted: the statement goes past the query builder.
-    takeCollect: new Prepared(takeCollect(db).returning('id').compile()),
   };
 }
 
 /**
- * A whole collect in one statement (one round trip, its own transaction): the one change
- * from fresh to picked, the patch's mask, the player's totals and species tally, each
- * only if the pick matched, and the answer's totals from what they return. Rows are
- * locked in the same order as everywhere else (mushroom, patch, player, tally). Other
- * species' tallies come from the statement's snapshot, which may predate a simultaneous
- * collect of the same player: then they do not add up to the totals, and `by_species`
- * is null.
+ * A whole collect in one statement (one round trip): whether it fits the player's hour,
+ * the one change from fresh to picked, the patch's mask, the player's totals, hour and
+ * species tally, each only if the pick matched, and the answer's totals from what they
+ * return. Its rows must be locked already (mushroom, patch, player: the order of every
+ * writer), so that the hour it reads is the latest and stays so until the commit.
+ * Other species' tallies come from the statement's snapshot, which may predate a
+ * simultaneous collect of the same player: then they do not add up to the totals, and
+ * `by_species` is null. Always one row for a player who exists: the hour as it stood,
+ * then the pick's answer, null where nothing was picked.
  */
 function collectStatement(db: Kysely<Database>) {
   const player = sql`${arg<number>('playerId')}::integer`;
@@ -109,16 +109,26 @@ function collectStatement(db: Kysely<Database>) {
   const bit = sql`${arg<number>('bit')}::integer`;
   const species = sql`${arg<string>('species')}::text`;
   const points = sql`${arg<number>('points')}::integer`;
+  const rule = hourRule();
   return new Prepared(
     sql<{
-      emptied: boolean;
-      total_count: number;
-      total_points: number;
+      fits: boolean;
+      collects_from: number | null;
+      collects: number;
+      gained: number;
+      created_at: number;
+      emptied: boolean | null;
+      total_count: number | null;
+      total_points: number | null;
       by_species: string | null;
-    }>`with picked as (
+    }>`with hour as (
+  select ${rule.fits} as fits, collects_from, collects, gained, created_at
+  from players where id = ${player}
+), picked as (
   update mushrooms set status = 'picked', picked_by = ${player}, picked_at = ${now}
   where id = ${arg<string>('mushroomId')}::text and status = 'fresh'
     and exists (select 1 from patches p where p.id = mushrooms.patch_id and p.expires_at > ${now})
+    and (select fits from hour)
   returning patch_id
 ), marked as (
   update patches set picked = picked | ${bit},
@@ -126,7 +136,8 @@ function collectStatement(db: Kysely<Database>) {
   where id = (select patch_id from picked)
   returning picked, mushroom_count
 ), totals as (
-  update players set total_count = total_count + 1, total_points = total_points + ${points}
+  update players set total_count = total_count + 1, total_points = total_points + ${points},
+    collects = ${rule.collects}, gained = ${rule.gained}, collects_from = ${rule.collectsFrom}
   where id = ${player} and exists (select 1 from picked)
   returning total_count, total_points
 ), tally as (
@@ -136,14 +147,18 @@ function collectStatement(db: Kysely<Database>) {
     set count = species_records.count + 1, points = species_records.points + excluded.points
   returning species, count, points, first_pick
 )
-select m.picked = (1 << m.mushroom_count) - 1 as emptied, t.total_count, t.total_points,
-  case when s.count = t.total_count and s.points = t.total_points then s.json end as by_species
-from marked m, totals t, lateral (
-  select coalesce(json_object_agg(u.species, json_build_object('count', u.count, 'points', u.points) order by u.first_pick), '{}')::text as json,
-    sum(u.count) as count, sum(u.points) as points
-  from (select r.species, r.count, r.points, r.first_pick from species_records r
-        where r.player_id = ${player} and r.species <> ${species}
-        union all select species, count, points, first_pick from tally) u) s`.compile(db),
+select h.fits, h.collects_from, h.collects, h.gained, h.created_at,
+  c.emptied, c.total_count, c.total_points, c.by_species
+from hour h left join (
+  select m.picked = (1 << m.mushroom_count) - 1 as emptied, t.total_count, t.total_points,
+    case when s.count = t.total_count and s.points = t.total_points then s.json end as by_species
+  from marked m, totals t, lateral (
+    select coalesce(json_object_agg(u.species, json_build_object('count', u.count, 'points', u.points) order by u.first_pick), '{}')::text as json,
+      sum(u.count) as count, sum(u.points) as points
+    from (select r.species, r.count, r.points, r.first_pick from species_records r
+          where r.player_id = ${player} and r.species <> ${species}
+          union all select species, count, points, first_pick from tally) u) s
+) c on true`.compile(db),
   );
 }
 
