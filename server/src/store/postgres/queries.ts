@@ -37,26 +37,7 @@ export function postgresQueries(db: Kysely<Database>) {
         .onConflict((oc) => oc.doNothing())
         .compile(),
     ),
-    storeNewPatches: new Prepared(
-      db
-        .insertInto('patches')
-        .columns(['id', 'lat', 'lon', 'species', 'grows_at', 'expires_at', 'mushroom_count'])
-        .expression(
-          sql<never>`select * from unnest(${arg<string[]>('ids')}::text[], ${arg<number[]>('lats')}::double precision[], ${arg<number[]>('lons')}::double precision[], ${arg<string[]>('species')}::text[], ${arg<number[]>('growsAts')}::bigint[], ${arg<number[]>('expiresAts')}::bigint[], ${arg<number[]>('counts')}::integer[])`,
-        )
-        .onConflict((oc) => oc.doNothing())
-        .compile(),
-    ),
-    storeNewMushrooms: new Prepared(
-      db
-        .insertInto('mushrooms')
-        .columns(['id', 'patch_id', 'seq', 'lat', 'lon', 'status'])
-        .expression(
-          sql<never>`select *, 'fresh' from unnest(${arg<string[]>('ids')}::text[], ${arg<string[]>('patchIds')}::text[], ${arg<number[]>('seqs')}::integer[], ${arg<number[]>('lats')}::double precision[], ${arg<number[]>('lons')}::double precision[])`,
-        )
-        .onConflict((oc) => oc.doNothing())
-        .compile(),
-    ),
+    storeAndRead: storeAndReadStatement(db),
     // The hot reads that come together, one statement each for them all.
     patchesWithMushrooms: new Prepared(
       db
@@ -90,6 +71,43 @@ export function postgresQueries(db: Kysely<Database>) {
     ),
     collectAll: collectStatement(db),
   };
+}
+
+/**
+ * Patches and their mushrooms stored on their first reveal, answered as stored, in one
+ * statement: one stored already stays as it is. Those this statement stores come from
+ * what the inserts return (the rest of the statement does not see them), the others
+ * from the table. One that another transaction stores at the same moment is in neither:
+ * the caller reads it again.
+ */
+function storeAndReadStatement(db: Kysely<Database>) {
+  return new Prepared(
+    sql<{
+      id: string;
+      lat: number;
+      lon: number;
+      species: string;
+      grows_at: number;
+      expires_at: number;
+      mushrooms: string;
+    }>`with stored as (
+  insert into patches (id, lat, lon, species, grows_at, expires_at, mushroom_count)
+  select * from unnest(${arg<string[]>('ids')}::text[], ${arg<number[]>('lats')}::double precision[], ${arg<number[]>('lons')}::double precision[], ${arg<string[]>('species')}::text[], ${arg<number[]>('growsAts')}::bigint[], ${arg<number[]>('expiresAts')}::bigint[], ${arg<number[]>('counts')}::integer[])
+  on conflict do nothing
+  returning id, lat, lon, species, grows_at, expires_at
+), grown as (
+  insert into mushrooms (id, patch_id, seq, lat, lon, status)
+  select *, 'fresh' from unnest(${arg<string[]>('mushroomIds')}::text[], ${arg<string[]>('patchIds')}::text[], ${arg<number[]>('seqs')}::integer[], ${arg<number[]>('mushroomLats')}::double precision[], ${arg<number[]>('mushroomLons')}::double precision[])
+  on conflict do nothing
+  returning id, patch_id, seq, lat, lon, status
+)
+select p.id, p.lat, p.lon, p.species, p.grows_at, p.expires_at,
+  (select coalesce(json_agg(json_build_object('id', m.id, 'lat', m.lat, 'lon', m.lon, 'status', m.status) order by m.seq), '[]')::text from grown m where m.patch_id = p.id) as mushrooms
+from stored p
+union all
+select patches.id, patches.lat, patches.lon, patches.species, patches.grows_at, patches.expires_at, ${mushroomsJson('postgres')}
+from patches where patches.id = any(${arg<string[]>('ids')}::text[])`.compile(db),
+  );
 }
 
 /**
