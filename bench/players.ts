@@ -13,7 +13,7 @@
 // database grew per player. Everything runs on 127.0.0.1.
 //   npx tsx bench/players.ts [--players 10000] [--pg-players 100000] [--processes 4]
 //     [--duration 120] [--runs 1] [--only embedded|postgres] [--per-generator 5000]
-//     [--postgres <url>] [--server-node-args "<node flags>"]
+//     [--postgres <url>] [--server-node-args "<node flags>"] [--server-dist <dir>]
 // PostgreSQL: --postgres, else BENCH_DATABASE_URL or TEST_DATABASE_URL; without one that
 // answers, that run is skipped. A schema of its own is made and dropped again.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
@@ -856,6 +856,10 @@ function serverNodeArgs(): string[] {
   return (option('server-node-args') ?? '').split(/\s+/).filter(Boolean);
 }
 
+/** Another tree's built server to run instead of building this one (before/after runs). */
+const SERVER_DIST = option('server-dist');
+const MAIN = SERVER_DIST === undefined ? 'server/dist/main.js' : join(SERVER_DIST, 'main.js');
+
 async function embeddedRun(
   dir: string,
   n: number,
@@ -865,7 +869,7 @@ async function embeddedRun(
   const dataDir = join(dir, `data-${n}`);
   const log = join(dir, `embedded-${n}.log`);
   const embedded = await startChild(
-    [...serverNodeArgs(), 'server/dist/main.js'],
+    [...serverNodeArgs(), MAIN],
     serverEnv(dir, { DATA_DIR: dataDir }),
     log,
     LISTENING,
@@ -933,9 +937,7 @@ async function postgresRun(
     const env = serverEnv(dir, { DATABASE_URL: url.toString(), DATA_DIR: join(dir, 'none') });
     // One first, so that the others find the schema made.
     for (const log of logs) {
-      servers.push(
-        await startChild([...serverNodeArgs(), 'server/dist/main.js'], env, log, LISTENING),
-      );
+      servers.push(await startChild([...serverNodeArgs(), MAIN], env, log, LISTENING));
     }
     const size = async () => {
       const { rows } = await admin<{ bytes: string }>(
@@ -991,14 +993,16 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sporetrail-players-'));
   const children: ChildProcess[] = [];
   try {
-    console.log('Building the server...');
-    execFileSync(
-      process.execPath,
-      [join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.build.json'],
-      { cwd: ROOT, stdio: 'inherit' },
-    );
-    // The files the build ships as they are (the write thread's worker).
-    execFileSync(process.execPath, ['server/build_worker.mjs'], { cwd: ROOT, stdio: 'inherit' });
+    if (SERVER_DIST === undefined) {
+      console.log('Building the server...');
+      execFileSync(
+        process.execPath,
+        [join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.build.json'],
+        { cwd: ROOT, stdio: 'inherit' },
+      );
+      // The files the build ships as they are (the write thread's worker).
+      execFileSync(process.execPath, ['server/build_worker.mjs'], { cwd: ROOT, stdio: 'inherit' });
+    }
     // One bare route per server process: one process alone would run out of file handles
     // for 100,000 players' connections.
     const bare: Child[] = [];

@@ -37,6 +37,9 @@ const CONNECTIONS = flag('connections', 50);
 /** Patches each player re-reveals in the reveal run (it revealed each once before). */
 const WORKING_SET = flag('working-set', 20);
 const DATABASE_URL = textFlag('database-url');
+/** Another tree's built server to run instead of building this one (before/after runs). */
+const SERVER_DIST = textFlag('server-dist');
+const MAIN = SERVER_DIST === undefined ? 'server/dist/main.js' : join(SERVER_DIST, 'main.js');
 const POSTGRES = DATABASE_URL !== undefined;
 /** Collects one server process may answer per second at most, for the supply of fresh mushrooms. */
 const COLLECT_SUPPLY_PER_S = flag('collect-supply', POSTGRES ? 7500 : 12_000);
@@ -158,8 +161,10 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sporetrail-bench-'));
   const schema = DATABASE_URL ? await postgresSchema(DATABASE_URL) : undefined;
   try {
-    console.log('Building the server...');
-    buildServer();
+    if (SERVER_DIST === undefined) {
+      console.log('Building the server...');
+      buildServer();
+    }
     const storeEnv: Record<string, string> = schema
       ? { DATABASE_URL: schema.url }
       : { DATA_DIR: join(dir, 'data') };
@@ -185,14 +190,14 @@ async function main(): Promise<void> {
       `Starting the server (${schema ? 'PostgreSQL, schema of its own' : `embedded store in ${dir}`})...`,
     );
     const server = await startChild(
-      [...SERVER_NODE_ARGS, 'server/dist/main.js'],
+      [...SERVER_NODE_ARGS, MAIN],
       serverEnv,
       join(dir, 'server.log'),
       listening,
     );
     const second = POSTGRES
       ? await startChild(
-          [...SERVER_NODE_ARGS, 'server/dist/main.js'],
+          [...SERVER_NODE_ARGS, MAIN],
           serverEnv,
           join(dir, 'server-2.log'),
           listening,

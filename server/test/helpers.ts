@@ -251,6 +251,7 @@ export function collectRequest(
     points: patch.species.points,
     expiresAt: patch.expiresAt,
     nowS,
+    limits: { perHour: 1_000_000, firstHour: 1_000_000, pointsPerHour: 1_000_000 },
   };
 }
 

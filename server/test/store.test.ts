@@ -44,7 +44,7 @@ const grown = growCell(
 async function lockWaits(store: EngineStore): Promise<number> {
   const { rows } = await sql<{ n: number }>`
     select count(*)::int as n from pg_stat_activity
-    where datname = current_database() and wait_event_type = 'Lock' and query like 'insert into "patches"%'
+    where datname = current_database() and wait_event_type = 'Lock' and query ~ 'insert into "?patches'
   `.execute(store.db);
   return rows[0]!.n;
 }

@@ -87,20 +87,10 @@ export async function collectMushroom(
   }
   const species = speciesOf(mushroom.species);
   const points = species?.points ?? 0;
-  // Both in the store, side by side: each holds across processes.
-  const [moved, allowance] = await Promise.all([
-    game.speed.record(playerId, passed),
-    game.store.takeCollect(playerId, points, nowS, game.collectLimits),
-  ]);
-  if (moved.kind !== 'moved' || allowance.kind !== 'taken') {
-    if (moved.kind === 'moved') await game.speed.undo(playerId, moved);
-    else if (allowance.kind === 'taken') await game.store.giveBackCollect(playerId, points);
-    if (moved.kind !== 'moved') return moved;
-    if (allowance.kind !== 'taken') {
-      const { of, limit, retryAfterS } = allowance;
-      return { kind: 'collect limit', of, limit, retryAfterS };
-    }
-  }
+  // The move, then the pick with its count in the player's hour: each holds across
+  // processes, and one refused gives the other back.
+  const moved = await game.speed.record(playerId, passed);
+  if (moved.kind !== 'moved') return moved;
   const outcome = await game.store.collect({
     playerId,
     mushroomId: id,
@@ -110,13 +100,16 @@ export async function collectMushroom(
     points,
     expiresAt: mushroom.expiresAt,
     nowS,
+    limits: game.collectLimits,
   });
   if (outcome.kind !== 'collected') {
-    // Lost to another player, or to the patch's end, in the same instant.
-    await Promise.all([
-      game.speed.undo(playerId, moved),
-      game.store.giveBackCollect(playerId, points),
-    ]);
+    // Over the hour's limit, or lost to another player or to the patch's end in the
+    // same instant.
+    await game.speed.undo(playerId, moved);
+    if (outcome.kind === 'limited') {
+      const { of, limit, retryAfterS } = outcome;
+      return { kind: 'collect limit', of, limit, retryAfterS };
+    }
     return { kind: outcome.kind === 'picked' ? 'already picked' : 'expired' };
   }
   if (outcome.emptied) game.catalog.markEmptied(mushroom.patchId, mushroom.expiresAt);

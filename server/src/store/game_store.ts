@@ -45,6 +45,8 @@ export interface CollectRequest {
   /** The patch's expiry, read before the attempt: tells a lost race from an expired patch. */
   readonly expiresAt: number;
   readonly nowS: number;
+  /** The player's hour must hold one more collect of these points, else nothing is picked. */
+  readonly limits: CollectLimits;
 }
 
 export type CollectOutcome =
@@ -55,7 +57,8 @@ export type CollectOutcome =
       readonly emptied: boolean;
     }
   | { readonly kind: 'picked' }
-  | { readonly kind: 'expired' };
+  | { readonly kind: 'expired' }
+  | Exclude<CollectAllowance, { readonly kind: 'taken' }>;
 
 export type Registration =
   | {
@@ -146,21 +149,9 @@ export interface GameStore {
   hasRevealed(playerId: number, patchId: string): Promise<boolean>;
 
   /**
-   * Counts one more collect in the player's current hour, unless that hour holds its
-   * limit already: one statement, so the limit holds across processes.
-   */
-  takeCollect(
-    playerId: number,
-    points: number,
-    nowS: number,
-    limits: CollectLimits,
-  ): Promise<CollectAllowance>;
-  /** Gives back a counted collect (of `points`) that did not pick after all. */
-  giveBackCollect(playerId: number, points: number): Promise<void>;
-
-  /**
-   * Picks a mushroom for a player: of any number of simultaneous attempts exactly one
-   * wins; committed (and on the disk) before this resolves.
+   * Picks a mushroom for a player whose hour holds one more collect, and counts it in
+   * that hour; of any number of simultaneous attempts exactly one wins, and no more pass
+   * the hour's limit than it allows, across processes. Committed (and on the disk) before this resolves.
    */
   collect(request: CollectRequest): Promise<CollectOutcome>;
   stats(playerId: number): Promise<PlayerStats>;

@@ -1,13 +1,6 @@
 import type { Kysely, QueryResult } from 'kysely';
-import type {
-  AddressBudget,
-  CollectAllowance,
-  CollectLimits,
-  GameStore,
-  MushroomLookup,
-  Registration,
-} from './game_store.ts';
-import { judgeCollect, HOUR_S, takeArgs, type CollectHour } from './collect_hour.ts';
+import type { AddressBudget, GameStore, MushroomLookup, Registration } from './game_store.ts';
+import { HOUR_S, type CollectHour } from './collect_hour.ts';
 import { InFlight } from './kept.ts';
 import { MAX_LIVE_TOKENS, type Dialect } from './migrations.ts';
 import type { Prepared } from './prepared.ts';
@@ -17,8 +10,6 @@ import type { StoreHealth } from './store_health.ts';
 
 /** A device may register this many times (MAX_LIVE_TOKENS) within this window. */
 export const REGISTRATION_WINDOW_S = 60 * 60;
-/** Counts of a collect that a give-back crossed: after this many, it is refused. */
-const TAKE_ATTEMPTS = 3;
 
 /**
  * What both engines do the same way, over Kysely. Every value reaches the database as a
@@ -150,24 +141,6 @@ export abstract class KyselyStore implements Partial<GameStore> {
     return registration;
   }
 
-  async takeCollect(
-    playerId: number,
-    points: number,
-    nowS: number,
-    limits: CollectLimits,
-  ): Promise<CollectAllowance> {
-    const args = takeArgs(playerId, points, nowS, limits);
-    for (let attempt = 0; attempt < TAKE_ATTEMPTS; attempt++) {
-      if ((await this.changed('takeCollect', args)) === 1) return { kind: 'taken' };
-      // Refused: the hour that holds the limit tells when the next collect may come. One
-      // given back meanwhile leaves room again: then the statement is tried again.
-      const judged = judgeCollect(await this.collectHour(playerId, nowS), points, nowS, limits);
-      if (judged.kind === 'limited') return judged;
-    }
-    // Collects and give-backs of the player kept crossing: this one waits a moment.
-    return { kind: 'limited', retryAfterS: 1, of: 'collects', limit: limits.perHour };
-  }
-
   /** The player's hour of collects as committed. */
   protected async collectHour(playerId: number, nowS: number): Promise<CollectHour> {
     const row = (await this.q.collectHour.run(this.db, { playerId })).rows[0];
@@ -177,19 +150,6 @@ export abstract class KyselyStore implements Partial<GameStore> {
       gained: row?.gained ?? 0,
       createdAt: Number(row?.created_at ?? nowS),
     };
-  }
-
-  async giveBackCollect(playerId: number, points: number): Promise<void> {
-    await this.changed('giveBackCollect', { playerId, gain: Math.max(0, points) });
-  }
-
-  /** A small change of a player's row; answers how many rows it changed. */
-  protected async changed(
-    statement: 'takeCollect' | 'giveBackCollect',
-    args: Readonly<Record<string, unknown>>,
-  ): Promise<number> {
-    const r = await this.tracked(() => this.q[statement].run(this.db, args));
-    return Number(r.numAffectedRows ?? 0);
   }
 
   async deleteIdleBudgets(cutoffS: number): Promise<number> {

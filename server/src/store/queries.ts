@@ -23,27 +23,36 @@ export function speciesJson(dialect: Dialect) {
 /** Ids in one order in every process: by their code units. */
 export const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-/** The queries both engines run on their hot paths, built once per store. */
 /**
- * Counts one more collect in the player's hour. A new hour of collects begins at the first
- * collect after the last hour ended. The limit is checked in the statement itself: of
- * simultaneous takes no more pass than it. Decides as `judgeCollect` does.
+ * The hour's rule on a player's row, as `judgeCollect` decides it (arguments as
+ * `takeArgs` makes them): whether one more collect fits the hour, and the row's counts
+ * after it. A new hour of collects begins at the first collect after the last hour ended.
  */
-export function takeCollect(db: Kysely<Database>) {
-  const newHour = sql`(collects_from is null or collects_from <= ${arg<number>('hourAgoS')})`;
-  return db
-    .updateTable('players')
-    .set({
-      collects: sql<number>`case when ${newHour} then 1 else collects + 1 end`,
-      gained: sql<number>`case when ${newHour} then cast(${arg<number>('gain')} as integer) else gained + cast(${arg<number>('gain')} as integer) end`,
-      collects_from: sql<number>`case when ${newHour} then cast(${arg<number>('nowS')} as bigint) else collects_from end`,
-    })
-    .where('id', '=', arg<number>('playerId'))
-    .where(
-      sql<boolean>`(${newHour} or (collects < case when created_at > ${arg<number>('hourAgoS')} then cast(${arg<number>('firstHour')} as integer) else cast(${arg<number>('perHour')} as integer) end and gained + cast(${arg<number>('gain')} as integer) <= cast(${arg<number>('pointsPerHour')} as integer)))`,
-    );
+export function hourRule() {
+  const newHour = sql<boolean>`(collects_from is null or collects_from <= ${arg<number>('hourAgoS')})`;
+  const gain = sql<number>`cast(${arg<number>('gain')} as integer)`;
+  return {
+    fits: sql<boolean>`(${newHour} or (collects < case when created_at > ${arg<number>('hourAgoS')} then cast(${arg<number>('firstHour')} as integer) else cast(${arg<number>('perHour')} as integer) end and gained + ${gain} <= cast(${arg<number>('pointsPerHour')} as integer)))`,
+    collects: sql<number>`case when ${newHour} then 1 else collects + 1 end`,
+    gained: sql<number>`case when ${newHour} then ${gain} else gained + ${gain} end`,
+    collectsFrom: sql<number>`case when ${newHour} then cast(${arg<number>('nowS')} as bigint) else collects_from end`,
+  };
 }
 
+/**
+ * Counts one more collect in the player's hour. The limit is checked in the statement
+ * itself: of simultaneous takes no more pass than it.
+ */
+export function takeCollect(db: Kysely<Database>) {
+  const rule = hourRule();
+  return db
+    .updateTable('players')
+    .set({ collects: rule.collects, gained: rule.gained, collects_from: rule.collectsFrom })
+    .where('id', '=', arg<number>('playerId'))
+    .where(rule.fits);
+}
+
+/** The queries both engines run on their hot paths, built once per store. */
 export function sharedQueries(db: Kysely<Database>, dialect: Dialect) {
   return {
     ping: new Prepared(sql`select 1`.compile(db)),

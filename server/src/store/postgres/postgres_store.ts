@@ -9,6 +9,7 @@ import type {
   PlayerStats,
   StoredPatch,
 } from '../game_store.ts';
+import { judgeCollect, takeArgs } from '../collect_hour.ts';
 import { KyselyStore } from '../kysely_store.ts';
 import { statementName, type Prepared } from '../prepared.ts';
 import { textOrder } from '../queries.ts';
@@ -44,23 +45,21 @@ type TextRow = readonly (string | null)[];
 const num = (field: string | null | undefined): number | null =>
   field == null ? null : Number(field);
 
-/** An array bound as one text parameter: each element quoted, so no id can part another. */
-function textArray(values: readonly (string | number | null)[]): string {
-  const element = (v: string | number | null) =>
-    v === null ? 'NULL' : `"${String(v).replace(/[\\"]/g, '\\$&')}"`;
-  return `{${values.map(element).join(',')}}`;
-}
+/** A row as the driver parses it, in the order of the statement's columns. */
+type Row = readonly unknown[];
 
-/** A prepared statement with its arrays bound by name, for a `StatementBatch`. */
-function bound(
+/**
+ * One statement on a connection of `pool`, as a statement prepared once per connection,
+ * its rows as arrays.
+ */
+async function rowsOf(
+  pool: pg.Pool,
   statement: Prepared<unknown>,
-  arrays: Readonly<Record<string, readonly (string | number | null)[]>>,
-): BatchStatement {
-  return {
-    name: statementName(statement.sql)!,
-    text: statement.sql,
-    values: statement.parameters(arrays).map((a) => textArray(a as (string | number | null)[])),
-  };
+  args: Readonly<Record<string, unknown>>,
+): Promise<Row[]> {
+  const { sql: text } = statement;
+  const query = { name: statementName(text), text, values: statement.parameters(args) };
+  return (await pool.query<unknown[]>({ ...query, rowMode: 'array' })).rows;
 }
 
 /** Statements in one round trip and one transaction, on a connection of `pool`. */
@@ -82,59 +81,50 @@ async function runBatch(
   }
 }
 
-/** A patch with its mushrooms' JSON, as `patchesWithMushrooms` sends it. */
-function storedPatch(f: TextRow): StoredPatch {
+/** A patch with its mushrooms' JSON, as `patchesWithMushrooms` answers it. */
+function storedPatch(f: Row): StoredPatch {
   return {
     patch: {
-      id: f[0]!,
-      lat: Number(f[1]),
-      lon: Number(f[2]),
-      species: f[3]!,
-      growsAt: Number(f[4]),
-      expiresAt: Number(f[5]),
+      id: f[0] as string,
+      lat: f[1] as number,
+      lon: f[2] as number,
+      species: f[3] as string,
+      growsAt: f[4] as number,
+      expiresAt: f[5] as number,
     },
-    mushroomsJson: f[6]!,
+    mushroomsJson: f[6] as string,
   };
 }
 
-/**
- * The hot reads by key: those asked in one turn of the event loop share a query. They
- * skip node-postgres's result objects: under load V8 comes to make those in the old
- * generation, where every row they held then waited for a full collection.
- */
+/** The hot reads by key: those asked in one turn of the event loop share a query. */
 function batchedReads(pool: pg.Pool, health: StoreHealth, q: PostgresQueries) {
   const byKey = <K extends string | number, R>(
     statement: Prepared<unknown>,
-    keyOf: (field: string) => K,
-    rowOf: (fields: TextRow) => R,
+    rowOf: (fields: Row) => R,
   ) =>
     new BatchedReads<K, R>(async (keys) => {
-      let rows: TextRow[];
+      let rows: Row[];
       try {
-        rows = (await runBatch(pool, [bound(statement, { keys })]))[0]!;
+        rows = await rowsOf(pool, statement, { keys });
       } catch (error) {
         throw health.failed(error, false);
       }
-      return new Map(rows.map((fields) => [keyOf(fields[0]!), rowOf(fields)]));
+      return new Map(rows.map((fields) => [fields[0] as K, rowOf(fields)]));
     }, INSERT_CHUNK);
   return {
-    patch: byKey(q.patchesWithMushrooms, (id) => id, storedPatch),
-    pickedMask: byKey(
-      q.pickedMasks,
-      (id) => id,
-      (f) => Number(f[1]),
-    ),
-    lastPosition: byKey(q.lastPositions, Number, (f): LastPosition => {
-      const [lat, lon, ms] = [num(f[1]), num(f[2]), num(f[3])];
+    patch: byKey<string, StoredPatch>(q.patchesWithMushrooms, storedPatch),
+    pickedMask: byKey<string, number>(q.pickedMasks, (f) => f[1] as number),
+    lastPosition: byKey<number, LastPosition>(q.lastPositions, (f) => {
+      const [lat, lon, ms] = f.slice(1, 4) as (number | null)[];
       return {
-        at: lat !== null && lon !== null && ms !== null ? { lat, lon, ms } : undefined,
-        moves: Number(f[4]),
+        at: lat != null && lon != null && ms != null ? { lat, lon, ms } : undefined,
+        moves: f[4] as number,
       };
     }),
-    stats: byKey(q.statsOfMany, Number, (f): PlayerStats => ({
-      totalCount: Number(f[1]),
-      totalPoints: Number(f[2]),
-      bySpeciesJson: f[3]!,
+    stats: byKey<number, PlayerStats>(q.statsOfMany, (f) => ({
+      totalCount: f[1] as number,
+      totalPoints: f[2] as number,
+      bySpeciesJson: f[3] as string,
     })),
   };
 }
@@ -142,7 +132,7 @@ function batchedReads(pool: pg.Pool, health: StoreHealth, q: PostgresQueries) {
 export interface PostgresStoreParts {
   readonly db: Kysely<Database>;
   readonly health: StoreHealth;
-  /** The pool under `db`, also used directly by the hot reads and first stores. */
+  /** The pool under `db`, also used directly (past Kysely) by the hot reads and first stores. */
   readonly queries: pg.Pool;
   /**
    * Connections of their own for collects, past Kysely's layers (most of a collect's cost
@@ -221,36 +211,6 @@ export class PostgresStore extends KyselyStore implements GameStore {
     return Number(r.numAffectedRows ?? 0) === 1;
   }
 
-  /**
-   * A named prepared statement on a connection of the pool, past the query builder's
-   * layers: every collect runs it.
-   */
-  protected override async changed(
-    statement: 'takeCollect' | 'giveBackCollect',
-    args: Readonly<Record<string, unknown>>,
-  ): Promise<number> {
-    if (statement !== 'takeCollect') return super.changed(statement, args);
-    const take = this.pq.takeCollect;
-    let rows: TextRow[];
-    this.health.tried();
-    try {
-      rows = await this.tracked(async () => {
-        const result = await runBatch(this.queries, [
-          {
-            name: statementName(take.sql)!,
-            text: take.sql,
-            values: take.parameters(args).map(String),
-          },
-        ]);
-        return result[0]!;
-      });
-    } catch (error) {
-      throw this.health.failed(error, true);
-    }
-    this.health.wrote();
-    return rows.length;
-  }
-
   recordReveal(playerId: number, patchId: string): Promise<void> {
     return this.tracked(
       () =>
@@ -306,9 +266,10 @@ export class PostgresStore extends KyselyStore implements GameStore {
   }
 
   /**
-   * A group of collects on one lane, in one transaction. One that PostgreSQL refused
-   * (nothing of it was committed) is tried again collect by collect, so that one bad
-   * collect fails alone.
+   * A group of collects on one lane, in one transaction. Its rows are locked first, even
+   * for a lone collect: the hour each collect reads is then the latest, in every process.
+   * One that PostgreSQL refused (nothing of it was committed) is tried again collect by
+   * collect, so that one bad collect fails alone.
    */
   private async collectOnLane(group: readonly QueuedCollect[]): Promise<void> {
     const statement = this.pq.collectAll;
@@ -316,7 +277,9 @@ export class PostgresStore extends KyselyStore implements GameStore {
     const picks: BatchStatement[] = group.map(({ request: r }) => ({
       name,
       text: statement.sql,
-      values: statement.parameters({ ...r, bit: 2 ** r.seq }).map(String),
+      values: statement
+        .parameters({ ...r, bit: 2 ** r.seq, ...takeArgs(r.playerId, r.points, r.nowS, r.limits) })
+        .map(String),
     }));
     const keys: ((r: CollectRequest) => string | number)[] = [
       (r) => r.mushroomId,
@@ -324,13 +287,10 @@ export class PostgresStore extends KyselyStore implements GameStore {
       (r) => r.playerId,
     ];
     // Ids are digits, letters and dashes: a comma parts them in one bound text.
-    const locks: BatchStatement[] =
-      group.length === 1
-        ? []
-        : keys.map((of, i) => ({
-            ...LOCK_ROWS[i]!,
-            values: [[...new Set(group.map((item) => String(of(item.request))))].join(',')],
-          }));
+    const locks: BatchStatement[] = keys.map((of, i) => ({
+      ...LOCK_ROWS[i]!,
+      values: [[...new Set(group.map((item) => String(of(item.request))))].join(',')],
+    }));
     this.health.tried();
     let rows: TextRow[][];
     try {
@@ -352,12 +312,29 @@ export class PostgresStore extends KyselyStore implements GameStore {
   }
 
   /**
-   * A collect's outcome from the collect statement's row (emptied, total count, total
-   * points, species tallies as JSON), in text: no row means the pick did not match.
+   * A collect's outcome from the collect statement's row, in text: the hour as it stood
+   * (fits, from, collects, gained, made at), then emptied, total count, total points and
+   * species tallies as JSON, null where nothing was picked.
    */
   private async outcomeOf(req: CollectRequest, row: TextRow | undefined): Promise<CollectOutcome> {
-    if (row === undefined) return { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
-    const [emptied, totalCount, totalPoints, bySpecies] = row;
+    const lost: CollectOutcome = { kind: req.expiresAt <= req.nowS ? 'expired' : 'picked' };
+    if (row === undefined) return lost;
+    const [fits, from, collects, gained, createdAt, emptied, totalCount, totalPoints, bySpecies] =
+      row;
+    if (fits !== 't') {
+      const hour = {
+        from: num(from),
+        collects: Number(collects),
+        gained: Number(gained),
+        createdAt: Number(createdAt),
+      };
+      const judged = judgeCollect(hour, req.points, req.nowS, req.limits);
+      // The statement and the judge read the same row: they agree.
+      return judged.kind === 'limited'
+        ? judged
+        : { kind: 'limited', retryAfterS: 1, of: 'collects', limit: req.limits.perHour };
+    }
+    if (emptied === null || emptied === undefined) return lost;
     return {
       kind: 'collected',
       // Tallies that miss a simultaneous collect of this player: read all again, committed.
@@ -374,7 +351,7 @@ export class PostgresStore extends KyselyStore implements GameStore {
   }
 
   /**
-   * Patches and their mushrooms inserted and read back in one round trip. A batch
+   * Patches and their mushrooms inserted and read back in one statement. A batch
    * PostgreSQL refused is tried again patch by patch, so that one bad patch fails alone.
    */
   private async storeAndReadAll(batch: readonly QueuedStore[]): Promise<void> {
@@ -382,29 +359,23 @@ export class PostgresStore extends KyselyStore implements GameStore {
       textOrder(a.id, b.id),
     );
     const mushrooms = patches.flatMap((p) => p.mushrooms.map((m) => ({ ...m, patchId: p.id })));
-    const q = this.pq;
     this.health.tried();
-    let rows: TextRow[][];
+    let rows: Row[];
     try {
-      rows = await runBatch(this.queries, [
-        bound(q.storeNewPatches, {
-          ids: patches.map((p) => p.id),
-          lats: patches.map((p) => p.lat),
-          lons: patches.map((p) => p.lon),
-          species: patches.map((p) => p.species.key),
-          growsAts: patches.map((p) => p.growsAt),
-          expiresAts: patches.map((p) => p.expiresAt),
-          counts: patches.map((p) => p.mushrooms.length),
-        }),
-        bound(q.storeNewMushrooms, {
-          ids: mushrooms.map((m) => m.id),
-          patchIds: mushrooms.map((m) => m.patchId),
-          seqs: mushrooms.map((m) => m.seq),
-          lats: mushrooms.map((m) => m.lat),
-          lons: mushrooms.map((m) => m.lon),
-        }),
-        bound(q.patchesWithMushrooms, { keys: patches.map((p) => p.id) }),
-      ]);
+      rows = await rowsOf(this.queries, this.pq.storeAndRead, {
+        ids: patches.map((p) => p.id),
+        lats: patches.map((p) => p.lat),
+        lons: patches.map((p) => p.lon),
+        species: patches.map((p) => p.species.key),
+        growsAts: patches.map((p) => p.growsAt),
+        expiresAts: patches.map((p) => p.expiresAt),
+        counts: patches.map((p) => p.mushrooms.length),
+        mushroomIds: mushrooms.map((m) => m.id),
+        patchIds: mushrooms.map((m) => m.patchId),
+        seqs: mushrooms.map((m) => m.seq),
+        mushroomLats: mushrooms.map((m) => m.lat),
+        mushroomLons: mushrooms.map((m) => m.lon),
+      });
     } catch (error) {
       if (patches.length > 1 && error instanceof pg.DatabaseError && isRuleBroken(error)) {
         await Promise.all(batch.map((b) => this.storeAndReadAll([b])));
@@ -415,8 +386,13 @@ export class PostgresStore extends KyselyStore implements GameStore {
       return;
     }
     this.health.wrote();
-    const stored = new Map(rows[2]!.map((f) => [f[0]!, storedPatch(f)]));
-    for (const b of batch) b.resolve(stored.get(b.patch.id));
+    const stored = new Map(rows.map((f) => [f[0] as string, storedPatch(f)]));
+    for (const b of batch) {
+      const found = stored.get(b.patch.id);
+      // Stored by another transaction while this one ran: committed by now.
+      if (found === undefined) this.reads.patch.get(b.patch.id).then(b.resolve, b.reject);
+      else b.resolve(found);
+    }
   }
 
   private async insertReveals(batch: readonly QueuedReveal[]): Promise<void> {

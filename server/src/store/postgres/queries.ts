@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { arg, Prepared } from '../prepared.ts';
-import { mushroomsJson, speciesJson, takeCollect } from '../queries.ts';
+import { hourRule, mushroomsJson, speciesJson } from '../queries.ts';
 import type { Database } from '../schema.ts';
 
 /**
@@ -37,26 +37,7 @@ export function postgresQueries(db: Kysely<Database>) {
         .onConflict((oc) => oc.doNothing())
         .compile(),
     ),
-    storeNewPatches: new Prepared(
-      db
-        .insertInto('patches')
-        .columns(['id', 'lat', 'lon', 'species', 'grows_at', 'expires_at', 'mushroom_count'])
-        .expression(
-          sql<never>`select * from unnest(${arg<string[]>('ids')}::text[], ${arg<number[]>('lats')}::double precision[], ${arg<number[]>('lons')}::double precision[], ${arg<string[]>('species')}::text[], ${arg<number[]>('growsAts')}::bigint[], ${arg<number[]>('expiresAts')}::bigint[], ${arg<number[]>('counts')}::integer[])`,
-        )
-        .onConflict((oc) => oc.doNothing())
-        .compile(),
-    ),
-    storeNewMushrooms: new Prepared(
-      db
-        .insertInto('mushrooms')
-        .columns(['id', 'patch_id', 'seq', 'lat', 'lon', 'status'])
-        .expression(
-          sql<never>`select *, 'fresh' from unnest(${arg<string[]>('ids')}::text[], ${arg<string[]>('patchIds')}::text[], ${arg<number[]>('seqs')}::integer[], ${arg<number[]>('lats')}::double precision[], ${arg<number[]>('lons')}::double precision[])`,
-        )
-        .onConflict((oc) => oc.doNothing())
-        .compile(),
-    ),
+    storeAndRead: storeAndReadStatement(db),
     // The hot reads that come together, one statement each for them all.
     patchesWithMushrooms: new Prepared(
       db
@@ -89,19 +70,56 @@ export function postgresQueries(db: Kysely<Database>) {
         .compile(),
     ),
     collectAll: collectStatement(db),
-    // The row tells that it was counted: the statement goes past the query builder.
-    takeCollect: new Prepared(takeCollect(db).returning('id').compile()),
   };
 }
 
 /**
- * A whole collect in one statement (one round trip, its own transaction): the one change
- * from fresh to picked, the patch's mask, the player's totals and species tally, each
- * only if the pick matched, and the answer's totals from what they return. Rows are
- * locked in the same order as everywhere else (mushroom, patch, player, tally). Other
- * species' tallies come from the statement's snapshot, which may predate a simultaneous
- * collect of the same player: then they do not add up to the totals, and `by_species`
- * is null.
+ * Patches and their mushrooms stored on their first reveal, answered as stored, in one
+ * statement: one stored already stays as it is. Those this statement stores come from
+ * what the inserts return (the rest of the statement does not see them), the others
+ * from the table. One that another transaction stores at the same moment is in neither:
+ * the caller reads it again.
+ */
+function storeAndReadStatement(db: Kysely<Database>) {
+  return new Prepared(
+    sql<{
+      id: string;
+      lat: number;
+      lon: number;
+      species: string;
+      grows_at: number;
+      expires_at: number;
+      mushrooms: string;
+    }>`with stored as (
+  insert into patches (id, lat, lon, species, grows_at, expires_at, mushroom_count)
+  select * from unnest(${arg<string[]>('ids')}::text[], ${arg<number[]>('lats')}::double precision[], ${arg<number[]>('lons')}::double precision[], ${arg<string[]>('species')}::text[], ${arg<number[]>('growsAts')}::bigint[], ${arg<number[]>('expiresAts')}::bigint[], ${arg<number[]>('counts')}::integer[])
+  on conflict do nothing
+  returning id, lat, lon, species, grows_at, expires_at
+), grown as (
+  insert into mushrooms (id, patch_id, seq, lat, lon, status)
+  select *, 'fresh' from unnest(${arg<string[]>('mushroomIds')}::text[], ${arg<string[]>('patchIds')}::text[], ${arg<number[]>('seqs')}::integer[], ${arg<number[]>('mushroomLats')}::double precision[], ${arg<number[]>('mushroomLons')}::double precision[])
+  on conflict do nothing
+  returning id, patch_id, seq, lat, lon, status
+)
+select p.id, p.lat, p.lon, p.species, p.grows_at, p.expires_at,
+  (select coalesce(json_agg(json_build_object('id', m.id, 'lat', m.lat, 'lon', m.lon, 'status', m.status) order by m.seq), '[]')::text from grown m where m.patch_id = p.id) as mushrooms
+from stored p
+union all
+select patches.id, patches.lat, patches.lon, patches.species, patches.grows_at, patches.expires_at, ${mushroomsJson('postgres')}
+from patches where patches.id = any(${arg<string[]>('ids')}::text[])`.compile(db),
+  );
+}
+
+/**
+ * A whole collect in one statement (one round trip): whether it fits the player's hour,
+ * the one change from fresh to picked, the patch's mask, the player's totals, hour and
+ * species tally, each only if the pick matched, and the answer's totals from what they
+ * return. Its rows must be locked already (mushroom, patch, player: the order of every
+ * writer), so that the hour it reads is the latest and stays so until the commit.
+ * Other species' tallies come from the statement's snapshot, which may predate a
+ * simultaneous collect of the same player: then they do not add up to the totals, and
+ * `by_species` is null. Always one row for a player who exists: the hour as it stood,
+ * then the pick's answer, null where nothing was picked.
  */
 function collectStatement(db: Kysely<Database>) {
   const player = sql`${arg<number>('playerId')}::integer`;
@@ -109,16 +127,26 @@ function collectStatement(db: Kysely<Database>) {
   const bit = sql`${arg<number>('bit')}::integer`;
   const species = sql`${arg<string>('species')}::text`;
   const points = sql`${arg<number>('points')}::integer`;
+  const rule = hourRule();
   return new Prepared(
     sql<{
-      emptied: boolean;
-      total_count: number;
-      total_points: number;
+      fits: boolean;
+      collects_from: number | null;
+      collects: number;
+      gained: number;
+      created_at: number;
+      emptied: boolean | null;
+      total_count: number | null;
+      total_points: number | null;
       by_species: string | null;
-    }>`with picked as (
+    }>`with hour as (
+  select ${rule.fits} as fits, collects_from, collects, gained, created_at
+  from players where id = ${player}
+), picked as (
   update mushrooms set status = 'picked', picked_by = ${player}, picked_at = ${now}
   where id = ${arg<string>('mushroomId')}::text and status = 'fresh'
     and exists (select 1 from patches p where p.id = mushrooms.patch_id and p.expires_at > ${now})
+    and (select fits from hour)
   returning patch_id
 ), marked as (
   update patches set picked = picked | ${bit},
@@ -126,7 +154,8 @@ function collectStatement(db: Kysely<Database>) {
   where id = (select patch_id from picked)
   returning picked, mushroom_count
 ), totals as (
-  update players set total_count = total_count + 1, total_points = total_points + ${points}
+  update players set total_count = total_count + 1, total_points = total_points + ${points},
+    collects = ${rule.collects}, gained = ${rule.gained}, collects_from = ${rule.collectsFrom}
   where id = ${player} and exists (select 1 from picked)
   returning total_count, total_points
 ), tally as (
@@ -136,14 +165,18 @@ function collectStatement(db: Kysely<Database>) {
     set count = species_records.count + 1, points = species_records.points + excluded.points
   returning species, count, points, first_pick
 )
-select m.picked = (1 << m.mushroom_count) - 1 as emptied, t.total_count, t.total_points,
-  case when s.count = t.total_count and s.points = t.total_points then s.json end as by_species
-from marked m, totals t, lateral (
-  select coalesce(json_object_agg(u.species, json_build_object('count', u.count, 'points', u.points) order by u.first_pick), '{}')::text as json,
-    sum(u.count) as count, sum(u.points) as points
-  from (select r.species, r.count, r.points, r.first_pick from species_records r
-        where r.player_id = ${player} and r.species <> ${species}
-        union all select species, count, points, first_pick from tally) u) s`.compile(db),
+select h.fits, h.collects_from, h.collects, h.gained, h.created_at,
+  c.emptied, c.total_count, c.total_points, c.by_species
+from hour h left join (
+  select m.picked = (1 << m.mushroom_count) - 1 as emptied, t.total_count, t.total_points,
+    case when s.count = t.total_count and s.points = t.total_points then s.json end as by_species
+  from marked m, totals t, lateral (
+    select coalesce(json_object_agg(u.species, json_build_object('count', u.count, 'points', u.points) order by u.first_pick), '{}')::text as json,
+      sum(u.count) as count, sum(u.points) as points
+    from (select r.species, r.count, r.points, r.first_pick from species_records r
+          where r.player_id = ${player} and r.species <> ${species}
+          union all select species, count, points, first_pick from tally) u) s
+) c on true`.compile(db),
   );
 }
 

@@ -226,18 +226,11 @@ export class SqliteStore extends KyselyStore implements GameStore {
     return (await this.written({ statement: 'movePlayer', args })) === 1;
   }
 
-  protected override changed(
-    statement: 'takeCollect' | 'giveBackCollect',
-    args: Readonly<Record<string, unknown>>,
-  ): Promise<number> {
-    return this.written({ statement, args });
-  }
-
   /**
    * Judged on the hour held in memory (the one process makes every change itself), and
    * written with the next group without waiting for it: a collect then costs one commit.
    */
-  override async takeCollect(
+  private async takeCollect(
     playerId: number,
     points: number,
     nowS: number,
@@ -259,11 +252,10 @@ export class SqliteStore extends KyselyStore implements GameStore {
     return { kind: 'taken' };
   }
 
-  override giveBackCollect(playerId: number, points: number): Promise<void> {
+  private giveBackCollect(playerId: number, points: number): void {
     const hour = this.hours.get(playerId);
     if (hour !== undefined) this.hours.set(playerId, givenBack(hour, points));
     this.behind('giveBackCollect', { playerId, gain: Math.max(0, points) });
-    return Promise.resolve();
   }
 
   /** A write of what memory holds already; if it fails, memory is read again from the file. */
@@ -278,9 +270,17 @@ export class SqliteStore extends KyselyStore implements GameStore {
     await this.written({ statement: 'recordReveal', args: { patchId, playerId } });
   }
 
-  /** Collects that arrive together share one transaction, and one wait for the disk. */
-  collect(request: CollectRequest): Promise<CollectOutcome> {
-    return this.queued(this.queue, { request });
+  /**
+   * Collects that arrive together share one transaction, and one wait for the disk. The
+   * hour is taken first, in memory, and given back if the pick did not match.
+   */
+  async collect(request: CollectRequest): Promise<CollectOutcome> {
+    const { playerId, points, nowS, limits } = request;
+    const allowance = await this.takeCollect(playerId, points, nowS, limits);
+    if (allowance.kind !== 'taken') return allowance;
+    const outcome = await this.queued<CollectOutcome, QueuedCollect>(this.queue, { request });
+    if (outcome.kind !== 'collected') this.giveBackCollect(playerId, points);
+    return outcome;
   }
 
   /** From the tallies in memory once read: the one process makes every change itself. */
