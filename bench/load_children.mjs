@@ -1,111 +1,134 @@
-// The children of the server load benchmarks, under plain node:
+// The game server of the load benchmark, under plain node, with its ceilings on the same
+// instance:
 //
-// node bench/load_children.mjs generator <job.json> <result.json>
-//   One load generator process: autocannon over a list of requests, taken in turn, for a
-//   bounded time (and at most once each when `once`). Latencies go into 0.05 ms buckets
-//   so the parent can merge the generators' histograms exactly.
-//   job: { url, connections, durationS, once, requests: [{ method, path, headers?, body? }] }
+//   node bench/load_children.mjs server <server dist directory>
 //
-// node bench/load_children.mjs ceilings
-//   The like-for-like ceilings, beside the built server:
-//   GET  /api/patches             a fixed answer of CEILING_LIST_BYTES, the server's request log line
-//   POST /api/patches/:id/reveal  a JSON body, the server's bearer check, the same log line,
-//                                 one indexed read of the store, a fixed answer of CEILING_REVEAL_BYTES
-//   It opens the server's own store (DATA_DIR or DATABASE_URL) to find the players' tokens.
-import autocannon from 'autocannon';
-import { readFileSync, writeFileSync } from 'node:fs';
+// The real buildApp() from that build, set up from the environment as `npm start` sets it
+// up (the same store, every hook, the same log line), and beside its routes:
+//   GET  /bench/ceiling/patches?…             the exact answer the listing gave for the same
+//                                             query (asked of it once, then kept as it is)
+//   POST /bench/ceiling/patches/:id/reveal    the bearer check, the body check and the exact
+//                                             answer of the patch's reveal: a reveal of a
+//                                             patch the player revealed before reads memory
+//                                             only, on either store
+//   POST /bench/ceiling/mushrooms/:id/collect the bearer and body checks, then one UPDATE of
+//                                             the player's row, durable before the answer (on
+//                                             the embedded store, on its write thread with
+//                                             one disk sync per group), and an answer of a
+//                                             collect's size
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-async function generator(args) {
-  const BUCKET_MS = 0.05;
-  const BUCKETS = 40_000; // up to 2 s; slower answers land in the last one
+async function server(distDir) {
+  const dist = (file) => import(pathToFileURL(join(resolve(distDir), file)).href);
+  const { buildApp } = await dist('build_app.js');
+  const { readSettings } = await dist('settings.js');
+  const { openStore } = await dist('store/open_store.js');
+  const { Authenticator } = await dist('http/auth.js');
+  const { RateLimiter } = await dist('http/rate_limit.js');
+  const { positionBody } = await dist('http/validate.js');
+  const { isMushroomId, isPatchId } = await dist('world/ids.js');
+  const { sendJson } = await dist('routes/context.js');
 
-  const [jobPath, resultPath] = args;
-  const job = JSON.parse(readFileSync(jobPath, 'utf8'));
-  const requests = job.requests;
-  const histogram = new Uint32Array(BUCKETS);
-  const statuses = {};
-  let next = 0;
-  let answered = 0;
-
-  const cpuBefore = process.cpuUsage();
-  const instance = autocannon({
-    url: job.url,
-    connections: job.connections,
-    duration: job.durationS,
-    requests: [
-      {
-        setupRequest: (req) => {
-          const r = requests[next++ % requests.length];
-          const built = { ...req, method: r.method, path: r.path, headers: r.headers ?? {} };
-          if (r.body !== undefined) built.body = r.body;
-          return built;
-        },
-      },
-    ],
+  const settings = readSettings(process.env);
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const worldSeed = settings.worldSeed ?? (await store.worldSeed('bench'));
+  const app = await buildApp({
+    store,
+    settings: {
+      worldSeed,
+      maxSpeedMps: settings.maxSpeedMps,
+      trustProxy: settings.trustProxy,
+      rateLimitPerAddress: settings.rateLimitPerAddress,
+      rateLimitPerToken: settings.rateLimitPerToken,
+      newCellsPerAddress: settings.newCellsPerAddress,
+      budgetsPerNetwork: settings.budgetsPerNetwork,
+      appDir: settings.appDir,
+      tileUrl: settings.tileUrl,
+      metricsToken: settings.metricsToken,
+      connectionsPerAddress: settings.connectionsPerAddress,
+      maxConnections: settings.maxConnections,
+      registrationsPerAddress: settings.registrationsPerAddress,
+      collectsPerHour: settings.collectsPerHour,
+      newPlayerCollects: settings.newPlayerCollects,
+      pointsPerHour: settings.pointsPerHour,
+    },
   });
-  instance.on('response', (_client, status, _bytes, ms) => {
-    histogram[Math.min(BUCKETS - 1, Math.floor(ms / BUCKET_MS))]++;
-    statuses[status] = (statuses[status] ?? 0) + 1;
-    if (job.once && ++answered >= requests.length) instance.stop();
-  });
-  const result = await instance;
-  const cpu = process.cpuUsage(cpuBefore);
-  const counts = [];
-  for (let i = 0; i < BUCKETS; i++) if (histogram[i] > 0) counts.push([i, histogram[i]]);
-  writeFileSync(
-    resultPath,
-    JSON.stringify({
-      durationS: result.duration,
-      sent: next,
-      errors: result.errors,
-      timeouts: result.timeouts,
-      statuses,
-      bucketMs: BUCKET_MS,
-      counts,
-      cpuS: (cpu.user + cpu.system) / 1e6,
-    }),
+  // The routes' own bearer check, on the same store and rate: after a player's first
+  // request it reads memory.
+  const auth = new Authenticator(
+    store,
+    new RateLimiter(settings.rateLimitPerToken, Date.now),
+    Date.now,
   );
-}
+  const bodyHint = { config: { bodyHint: 'lat and lon' } };
 
-async function ceilings() {
-  // The built server's own parts: loaded here only, after the build.
-  const { RequestLog } = await import('../server/dist/build_app.js');
-  const { Authenticator } = await import('../server/dist/http/auth.js');
-  const { RateLimiter } = await import('../server/dist/http/rate_limit.js');
-  const { LineBatch } = await import('../server/dist/log_lines.js');
-  const { openStore } = await import('../server/dist/store/open_store.js');
-  const { default: Fastify } = await import('fastify');
-  const { default: pino } = await import('pino');
-  const filler = (bytes) => JSON.stringify({ x: 'a'.repeat(Math.max(0, bytes - 8)) });
-  const listAnswer = filler(Number(process.env.CEILING_LIST_BYTES));
-  const revealAnswer = filler(Number(process.env.CEILING_REVEAL_BYTES));
+  const lists = new Map();
+  app.get('/bench/ceiling/patches', (request, reply) => {
+    const query = request.url.slice(request.url.indexOf('?'));
+    const kept = lists.get(query);
+    if (kept !== undefined) {
+      void sendJson(reply, kept);
+      return;
+    }
+    void app.inject({ method: 'GET', url: `/api/patches${query}` }).then((r) => {
+      if (r.statusCode === 200) lists.set(query, r.body);
+      void reply.code(r.statusCode).type('application/json; charset=utf-8').send(r.body);
+    });
+  });
 
-  const store = await openStore({
-    databaseUrl: process.env.DATABASE_URL,
-    dataDir: process.env.DATA_DIR ?? '',
+  const reveals = new Map();
+  app.post('/bench/ceiling/patches/:id/reveal', bodyHint, async (request, reply) => {
+    await auth.playerOf(request);
+    const { id } = request.params;
+    if (!isPatchId(id)) return reply.code(404).send('Unknown patch');
+    positionBody(request.body);
+    const kept = reveals.get(id);
+    if (kept !== undefined) return sendJson(reply, kept);
+    const r = await app.inject({
+      method: 'POST',
+      url: `/api/patches/${id}/reveal`,
+      headers: { authorization: request.headers.authorization, 'content-type': 'application/json' },
+      payload: JSON.stringify(request.body),
+    });
+    if (r.statusCode === 200) reveals.set(id, r.body);
+    return reply.code(r.statusCode).type('application/json; charset=utf-8').send(r.body);
   });
-  const auth = new Authenticator(store, new RateLimiter(1e9, Date.now), Date.now);
-  const logger = pino(
-    { level: 'info', serializers: { err: pino.stdSerializers.err } },
-    new LineBatch(pino.destination({ dest: 1, sync: false })),
-  );
-  const app = Fastify({
-    loggerInstance: logger,
-    logController: new RequestLog(),
-    childLoggerFactory: (parent) => parent,
-    bodyLimit: 1024,
+
+  // A collect's answer: species, its name, points and the player's totals.
+  const collected = JSON.stringify({
+    species: 'boletus_edulis',
+    species_name_ru: 'Белый гриб',
+    points: 10,
+    stats: {
+      total_count: 120,
+      total_points: 960,
+      by_species: { boletus_edulis: 40, cantharellus_cibarius: 50, amanita_muscaria: 30 },
+    },
   });
-  const json = (reply, text) => reply.type('application/json; charset=utf-8').send(text);
-  app.get('/api/patches', (_request, reply) => json(reply, listAnswer));
-  app.post('/api/patches/:id/reveal', async (request, reply) => {
+  const moves = new Map();
+  let missed = 0;
+  app.post('/bench/ceiling/mushrooms/:id/collect', bodyHint, async (request, reply) => {
     const player = await auth.playerOf(request);
-    const body = request.body;
-    if (typeof body?.lat !== 'number') throw new Error('bad body');
-    await store.lastPosition(player);
-    return json(reply, revealAnswer);
+    const { id } = request.params;
+    if (!isMushroomId(id)) return reply.code(404).send('Unknown mushroom');
+    const at = positionBody(request.body);
+    let seen = moves.get(player);
+    if (seen === undefined) seen = (await store.lastPosition(player))?.moves ?? 0;
+    moves.set(player, seen + 1);
+    if (!(await store.movePlayer(player, at, Date.now(), seen))) {
+      // Another request of the player's moved it meanwhile: read its count again next time.
+      missed++;
+      moves.delete(player);
+    }
+    return sendJson(reply, collected);
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  process.stderr.write(`Ceilings listening on http://127.0.0.1:${app.server.address().port}\n`);
+  app.get('/bench/ceiling/missed', (_request, reply) => sendJson(reply, String(missed)));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  process.stdout.write(
+    `Sporetrail server listening on http://127.0.0.1:${app.server.address().port}\n`,
+  );
   process.on('SIGTERM', () =>
     app
       .close()
@@ -115,9 +138,8 @@ async function ceilings() {
 }
 
 const [mode, ...args] = process.argv.slice(2);
-if (mode === 'generator') await generator(args);
-else if (mode === 'ceilings') await ceilings();
+if (mode === 'server' && args[0]) await server(args[0]);
 else {
-  console.error('usage: load_children.mjs generator <job> <result> | ceilings');
+  console.error('usage: load_children.mjs server <server dist directory>');
   process.exit(2);
 }
