@@ -301,12 +301,22 @@ async function main(): Promise<void> {
 
     // Working sets: each player's patches, revealed once before the reveal runs.
     const workingSets: Revealed[][] = tokens.map(() => []);
-    const reveal = async (via: Child, token: string, p: Listed) =>
-      json<Revealed>(`${via.url}/api/patches/${p.id}/reveal`, {
-        method: 'POST',
-        headers: auth(token),
-        body: JSON.stringify({ lat: p.lat, lon: p.lon }),
-      });
+    const reveal = async (via: Child, token: string, p: Listed): Promise<Revealed> => {
+      for (let attempt = 0; ; attempt++) {
+        const r = await fetch(`${via.url}/api/patches/${p.id}/reveal`, {
+          method: 'POST',
+          headers: auth(token),
+          body: JSON.stringify({ lat: p.lat, lon: p.lon }),
+        });
+        if (r.status === 200) return (await r.json()) as Revealed;
+        // The database shared with others may be short of connections for a moment: the
+        // fixture waits, as the app would (the runs themselves count such answers).
+        if (r.status !== 503 || attempt >= 50) {
+          throw new Error(`reveal ${p.id}: ${r.status} ${await r.text()}`);
+        }
+        await new Promise((done) => setTimeout(done, 200));
+      }
+    };
     const working = world.next(tokens.length * WORKING_SET);
     await pool(working, 32, async (p) => {
       const t = working.indexOf(p) % tokens.length;
