@@ -7,10 +7,10 @@
 // up (the same store, every hook, the same log line), and beside its routes:
 //   GET  /bench/ceiling/patches?…             the exact answer the listing gave for the same
 //                                             query (asked of it once, then kept as it is)
-//   POST /bench/ceiling/patches/:id/reveal    the bearer check, the body check and the exact
-//                                             answer of the patch's reveal: a reveal of a
-//                                             patch the player revealed before reads memory
-//                                             only, on either store
+//   POST /bench/ceiling/patches/:id/reveal    the bearer check, the body check, the store
+//                                             read of the patch's picked mushrooms that a
+//                                             repeated reveal makes (the rest is in memory),
+//                                             and the exact answer of the patch's reveal
 //   POST /bench/ceiling/mushrooms/:id/collect the bearer and body checks, then one UPDATE of
 //                                             the player's row, durable before the answer (on
 //                                             the embedded store, on its write thread with
@@ -84,7 +84,11 @@ async function server(distDir) {
     if (!isPatchId(id)) return reply.code(404).send('Unknown patch');
     positionBody(request.body);
     const kept = reveals.get(id);
-    if (kept !== undefined) return sendJson(reply, kept);
+    // The route reads the patch's picked mushrooms from the store each time (memory
+    // holds the rest): so does its ceiling, on either store.
+    if (kept !== undefined && (await store.pickedMask(id)) !== undefined) {
+      return sendJson(reply, kept);
+    }
     const r = await app.inject({
       method: 'POST',
       url: `/api/patches/${id}/reveal`,

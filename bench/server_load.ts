@@ -34,6 +34,7 @@ import {
   processStats,
   ROOT,
   startChild,
+  stopChild,
   stopChildren,
   textFlag,
   type Child,
@@ -60,7 +61,7 @@ const OPEN_SHARE = 0.7;
 /** Connections of an open-loop generator: enough that answers never wait for one. */
 const OPEN_CONNECTIONS = 64;
 /** Supplies hold this many times what the fastest rate seen so far would take. */
-const SUPPLY_MARGIN = 1.5;
+const SUPPLY_MARGIN = 1.3;
 /** The catalog keeps this many cells (PatchCatalog's default): the listing run stays within. */
 const CELLS_KEPT = 3000;
 const WORLD_SEED = 'bench';
@@ -252,23 +253,34 @@ async function main(): Promise<void> {
     console.log(
       `Starting the server (${schema ? `PostgreSQL, schema of its own, ${SCALE_TO} processes` : `embedded store in ${dir}`})...`,
     );
-    const server = await serve(join(ROOT, 'server/dist'), storeEnv, 'server.log');
-    const others: Child[] = [];
-    if (POSTGRES) {
-      for (let i = 2; i <= SCALE_TO; i++) {
-        others.push(await serve(join(ROOT, 'server/dist'), storeEnv, `server-${i}.log`));
+    // Fresh processes each turn, on the one store: a process keeps the first
+    // REVEALED_LIMIT patches revealed through it, and each turn's supplies fit in that.
+    let server!: Child;
+    let all: Child[] = [];
+    let old: Child | undefined;
+    let peakMb = 0;
+    const startAll = async (turn: number) => {
+      for (const c of [...all, ...(old ? [old] : [])]) {
+        peakMb = Math.max(peakMb, processStats(c.process.pid!).peakMb);
+        await stopChild(c);
       }
-    }
-    const all = [server, ...others];
-    const old =
-      oldSchema && OLD_DIST
-        ? await startChild(
-            [...SERVER_NODE_ARGS, join(resolve(OLD_DIST), 'main.js')],
-            { ...baseEnv, DATABASE_URL: oldSchema.url },
-            join(dir, 'old.log'),
-            listening,
-          )
-        : undefined;
+      const dist = join(ROOT, 'server/dist');
+      server = await serve(dist, storeEnv, `server-${turn}.log`);
+      all = [server];
+      for (let i = 2; POSTGRES && i <= SCALE_TO; i++) {
+        all.push(await serve(dist, storeEnv, `server-${turn}-${i}.log`));
+      }
+      old =
+        oldSchema && OLD_DIST
+          ? await startChild(
+              [...SERVER_NODE_ARGS, join(resolve(OLD_DIST), 'main.js')],
+              { ...baseEnv, DATABASE_URL: oldSchema.url },
+              join(dir, `old-${turn}.log`),
+              listening,
+            )
+          : undefined;
+    };
+    await startAll(0);
 
     // Players: one per connection of each process; visitors for the first-pair reveals.
     const perGenerator = Math.ceil(CONNECTIONS / GENERATORS);
@@ -433,9 +445,19 @@ async function main(): Promise<void> {
 
     // The ceilings keep the exact answers: one pass over every request fills them, and
     // warms the listing's cells on every process.
-    await load('warm-up ceiling GET', closed([server], listRequests('/bench/ceiling'), 1));
-    await load('warm-up ceiling POST', closed([server], repeatReveals('/bench/ceiling'), 1));
-    for (const c of all) await load('warm-up getPatches', closed([c], listRequests('/api'), 1));
+    const warmUp = async () => {
+      await load('warm-up ceiling GET', {
+        ...closed([server], listRequests('/bench/ceiling'), 1),
+        warmUp: true,
+      });
+      await load('warm-up ceiling POST', {
+        ...closed([server], repeatReveals('/bench/ceiling'), 1),
+        warmUp: true,
+      });
+      for (const c of all)
+        await load('warm-up getPatches', { ...closed([c], listRequests('/api'), 1), warmUp: true });
+    };
+    await warmUp();
     if (schema) await schema.settle();
     if (oldSchema) await oldSchema.settle();
     console.log(
@@ -479,8 +501,23 @@ async function main(): Promise<void> {
       const rb = await b();
       return [await a(), rb];
     };
+    // The collect rate, for the first supply: a short run on a supply that would last
+    // 2 s at 20,000 a second.
+    const probe = await supply(server, playersOf(0), 40_000);
+    seen(
+      'collect',
+      await load('collect, first estimate', {
+        ...collectJobs(probe, [server]),
+        connections: perGenerator,
+        durationS: 2,
+        finite: true,
+      }),
+    );
+
     for (let t = 0; t < TURNS; t++) {
       console.log(`Turn ${t + 1} of ${TURNS}`);
+      await startAll(t + 1);
+      await warmUp();
       const [list, listCeiling] = await pair(
         t,
         () => load('getPatches', closed([server], listRequests('/api'), TURN_S)),
@@ -633,7 +670,7 @@ async function main(): Promise<void> {
       rows.push({
         target: `3. ${key} p99 ms, open loop at ${OPEN_SHARE * 100}%`,
         values: turns.map((t) => t.open[key]!.p99),
-        baseline: `asked ${Math.round(median(turns.map((t) => t.open[key]!.sent / (key === 'collect' ? COLLECT_S : TURN_S))))}/s`,
+        baseline: `asked ${Math.round(median(turns.map((t) => t.open[key]!.sent / (key === 'collect' ? COLLECT_S : TURN_S))))}/s, sent late ${median(turns.map((t) => t.open[key]!.sendLateP99)).toFixed(1)} ms p99`,
         goal: (m) => m < 20,
         unit: 'ms',
       });
@@ -674,9 +711,12 @@ async function main(): Promise<void> {
         `  ${i + 1}: getPatches ${Math.round(t.list.rps)} / ${Math.round(t.listCeiling.rps)}, reveal ${Math.round(t.reveal.rps)} / ${Math.round(t.revealCeiling.rps)}, collect ${Math.round(t.collect.rps)} / ${Math.round(t.collectCeiling.rps)}, first reveal ${Math.round(t.firstReveal.rps)}, stats ${Math.round(t.stats.rps)}${t.collect4 ? `, ${SCALE_TO} processes: getPatches ${Math.round(t.list4!.rps)}, collect ${Math.round(t.collect4.rps)}` : ''}${t.oldCollect ? `, older build collect ${Math.round(t.oldCollect.rps)}` : ''}`,
       );
     }
-    const peak = Math.max(...all.map((c) => processStats(c.process.pid!).peakMb));
+    const peak = Math.max(peakMb, ...all.map((c) => processStats(c.process.pid!).peakMb));
     console.log(`Server peak RSS (VmHWM): ${peak.toFixed(0)} MB`);
     console.log('');
+    if (TURNS < 5) console.log(`note: ${TURNS} turns; the targets are judged over 5 at least`);
+    if (COLLECT_S < 5)
+      console.log(`note: collect windows of ${COLLECT_S} s; target 2 asks 5 s at least`);
     console.log(
       `${'target'.padEnd(52)} ${'median'.padStart(8)} ${'spread'.padStart(13)}  baseline; met`,
     );

@@ -69,13 +69,22 @@ export async function startChild(
 }
 
 export async function stopChildren(): Promise<void> {
-  for (const c of started.splice(0)) {
-    if (c.exitCode !== null || c.signalCode !== null) continue;
-    c.kill('SIGTERM');
-    const killer = setTimeout(() => c.kill('SIGKILL'), 15_000);
-    await new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)));
-    clearTimeout(killer);
-  }
+  for (const c of started.splice(0)) await ended(c);
+}
+
+/** Ends one child started here and waits for it. */
+export async function stopChild(child: Child): Promise<void> {
+  const i = started.indexOf(child.process);
+  if (i >= 0) started.splice(i, 1);
+  await ended(child.process);
+}
+
+async function ended(c: ChildProcess): Promise<void> {
+  if (c.exitCode !== null || c.signalCode !== null) return;
+  c.kill('SIGTERM');
+  const killer = setTimeout(() => c.kill('SIGKILL'), 15_000);
+  await new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)));
+  clearTimeout(killer);
 }
 
 /** Resident memory of a process now and its peak, in MB, and its CPU time in seconds. */
@@ -107,7 +116,9 @@ export interface LoadOptions {
   /** Open loop: this many requests a second in all, shared by the generators. */
   readonly rate?: number;
   /** The PostgreSQL database whose backends' CPU is counted over the run. */
-  readonly database?: string;
+  readonly database?: string | undefined;
+  /** Not a measurement: its generators may run hot while the JIT warms up. */
+  readonly warmUp?: boolean;
 }
 
 export interface LoadResult {
@@ -127,6 +138,8 @@ export interface LoadResult {
   readonly serverCpu: number[];
   /** CPU of each generator, as a share of one core. */
   readonly generatorCpu: number[];
+  /** Open loop: the worst generator's p99 of how late it sent a request after its due time, ms. */
+  readonly sendLateP99: number;
   /** CPU seconds of the database's backends over the run (with `database`). */
   readonly databaseCpuS: number;
   /** Peak resident memory of the servers under load, MB. */
@@ -149,6 +162,7 @@ interface GeneratorResult {
   ranOutAtS?: number;
   cpuShare: number;
   histogram: string;
+  lateP99Ms: number;
 }
 
 export class SupplyRanOut extends Error {}
@@ -258,6 +272,7 @@ export async function load(name: string, o: LoadOptions): Promise<LoadResult> {
       max: merged.maxValue / 1000,
       serverCpu,
       generatorCpu: results.map((r) => r.cpuShare),
+      sendLateP99: Math.max(...results.map((r) => r.lateP99Ms)),
       databaseCpuS: db?.seconds() ?? 0,
       peakMb: peak,
     };
@@ -267,9 +282,9 @@ export async function load(name: string, o: LoadOptions): Promise<LoadResult> {
       .map(([s, n]) => `${s}: ${n}`);
     if (result.unanswered > 0) others.push(`unanswered: ${result.unanswered}`);
     const hot = result.generatorCpu.some((c) => c > GENERATOR_CPU_LIMIT);
-    if (hot) overloaded.push(name);
+    if (hot && !o.warmUp) overloaded.push(name);
     console.log(
-      `  ${name.padEnd(28)} ${Math.round(result.rps)} 2xx/s${o.rate ? ` (asked ${Math.round(o.rate)}/s)` : ''}, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms, other: ${others.join(', ') || 'none'}, server CPU ${serverCpu.map(percent).join('+')}${o.database ? `, database ${result.databaseCpuS.toFixed(2)} CPU s` : ''}, generators ${result.generatorCpu.map(percent).join(' ')}${hot ? ' OVER 70%' : ''}`,
+      `  ${name.padEnd(28)} ${Math.round(result.rps)} 2xx/s${o.rate ? ` (asked ${Math.round(o.rate)}/s, sent late by ${result.sendLateP99.toFixed(2)} ms at p99)` : ''}, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms, other: ${others.join(', ') || 'none'}, server CPU ${serverCpu.map(percent).join('+')}${o.database ? `, database ${result.databaseCpuS.toFixed(2)} CPU s` : ''}, generators ${result.generatorCpu.map(percent).join(' ')}${hot ? ' OVER 70%' : ''}`,
     );
     const ranOut = results.filter((r) => r.ranOutAtS !== undefined);
     if (ranOut.length > 0) {

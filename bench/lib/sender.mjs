@@ -32,6 +32,14 @@ const histogram = hdr.build({
   numberOfSignificantValueDigits: 3,
   useWebAssembly: false,
 });
+// How late the sender itself sent each request after its due time (open loop): when
+// this grows, the latencies measure the sender's machine as well as the server.
+const lateness = hdr.build({
+  lowestDiscernibleValue: 1,
+  highestTrackableValue: 120_000_000,
+  numberOfSignificantValueDigits: 3,
+  useWebAssembly: false,
+});
 const statuses = {};
 const errors = {};
 let sent = 0;
@@ -51,6 +59,7 @@ const pool = new Pool(job.url, {
 // stream per answer, so that a big answer costs the sender little.
 function send(r, dueAt) {
   sent++;
+  lateness.recordValue(Math.max(1, Math.round((performance.now() - dueAt) * 1000)));
   return new Promise((resolve) => {
     let status = 0;
     pool.dispatch(
@@ -85,6 +94,7 @@ await send({ method: 'GET', path: '/bench/none' }, performance.now());
 histogram.reset();
 for (const key of Object.keys(statuses)) delete statuses[key];
 for (const key of Object.keys(errors)) delete errors[key];
+lateness.reset();
 sent = answered = ok = 0;
 
 const cpuBefore = process.cpuUsage();
@@ -148,6 +158,7 @@ writeFileSync(
     ranOutAtS,
     cpuShare: (cpu.user + cpu.system) / 1e6 / ((performance.now() - startAt) / 1000),
     histogram: hdr.encodeIntoCompressedBase64(histogram),
+    lateP99Ms: lateness.getValueAtPercentile(99) / 1000,
   }),
 );
 await pool.close();
