@@ -471,8 +471,8 @@ async function main(): Promise<void> {
     const fastest = new Map<string, number>();
     const seen = (key: string, r: LoadResult) =>
       fastest.set(key, Math.max(fastest.get(key) ?? 0, r.rps));
-    const sized = (key: string, guess: number, seconds: number) =>
-      Math.ceil((fastest.get(key) ?? guess) * seconds * SUPPLY_MARGIN);
+    const sized = (key: string, guess: number, seconds: number, atLeast = 0) =>
+      Math.ceil(Math.max(fastest.get(key) ?? guess, atLeast) * seconds * SUPPLY_MARGIN);
 
     interface Turn {
       list: LoadResult;
@@ -602,13 +602,33 @@ async function main(): Promise<void> {
         stats,
         open: openRuns,
       };
+      // The older build first, while the other processes hold no connections.
+      if (old && oldSchema) {
+        const oldFresh = await supply(
+          old,
+          oldPlayers,
+          sized('old', collect.rps, COLLECT_S, collect.rps),
+        );
+        turn.oldCollect = await load('collect, older build', {
+          ...collectJobs(oldFresh, [old]),
+          connections: perGenerator,
+          durationS: COLLECT_S,
+          finite: true,
+          database: oldSchema.database,
+        });
+        seen('old', turn.oldCollect);
+        // Its connections go back to a database that may be shared with others.
+        await stopChild(old);
+        old = undefined;
+      }
       if (POSTGRES) {
         turn.list4 = await load(
           `getPatches, ${SCALE_TO} processes`,
           closed(all, listRequests('/api'), TURN_S),
         );
         const fresh4: Mushroom[] = [];
-        const each = sized('collect4', SCALE_TO * collect.rps, COLLECT_S) / SCALE_TO;
+        const each =
+          sized('collect4', SCALE_TO * collect.rps, COLLECT_S, SCALE_TO * collect.rps) / SCALE_TO;
         for (const [s, c] of all.entries()) fresh4.push(...(await supply(c, playersOf(s), each)));
         turn.collect4 = await load(`collect, ${SCALE_TO} processes`, {
           ...collectJobs(fresh4, all),
@@ -618,17 +638,6 @@ async function main(): Promise<void> {
           database: schema?.database,
         });
         seen('collect4', turn.collect4);
-      }
-      if (old && oldSchema) {
-        const oldFresh = await supply(old, oldPlayers, sized('old', collect.rps, COLLECT_S));
-        turn.oldCollect = await load('collect, older build', {
-          ...collectJobs(oldFresh, [old]),
-          connections: perGenerator,
-          durationS: COLLECT_S,
-          finite: true,
-          database: oldSchema.database,
-        });
-        seen('old', turn.oldCollect);
       }
       turns.push(turn);
       if (schema) await schema.settle();
