@@ -61,7 +61,7 @@ const OPEN_SHARE = 0.7;
 /** Connections of an open-loop generator: enough that answers never wait for one. */
 const OPEN_CONNECTIONS = 64;
 /** Supplies hold this many times what the fastest rate seen so far would take. */
-const SUPPLY_MARGIN = 1.3;
+const SUPPLY_MARGIN = 2;
 /** The catalog keeps this many cells (PatchCatalog's default): the listing run stays within. */
 const CELLS_KEPT = 3000;
 const WORLD_SEED = 'bench';
@@ -535,11 +535,21 @@ async function main(): Promise<void> {
       seen('first', firstReveal);
       const stats = await load('stats', closed([server], statsRequests, 2));
 
-      const fresh = await supply(
-        server,
-        playersOf(0),
-        sized('collect', POSTGRES ? 8000 : 20_000, COLLECT_S),
+      // What the process can still keep of revealed patches, less the open-loop run's
+      // share, in mushrooms: beyond it a collect would read its patch from the store.
+      const perPatch =
+        workingPatches.reduce((n, p) => n + p.mushrooms.length, 0) / workingPatches.length;
+      const room = Math.floor(
+        (REVEALED_LIMIT - workingPatches.length) * perPatch * 0.95 -
+          OPEN_SHARE * (fastest.get('collect') ?? 0) * COLLECT_S,
       );
+      const wanted = sized('collect', POSTGRES ? 8000 : 20_000, COLLECT_S);
+      if (wanted > room) {
+        console.log(
+          `  note: collect supply held to ${room} mushrooms (${wanted} wanted), what a process keeps`,
+        );
+      }
+      const fresh = await supply(server, playersOf(0), Math.min(wanted, room));
       const [collect, collectCeiling] = await pair(
         t,
         () =>
