@@ -91,9 +91,20 @@ async function postgresSchema(
 ): Promise<{ url: string; database: string; settle(): Promise<void>; drop(): Promise<void> }> {
   const schema = `bench_${process.pid}_${name}`;
   const run = async (text: string) => {
-    const c = new pg.Client({ connectionString: url });
+    let c = new pg.Client({ connectionString: url });
     c.on('error', () => undefined);
-    await c.connect();
+    // A database shared with others may be out of connections for a moment.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await c.connect();
+        break;
+      } catch (error) {
+        if ((error as { code?: string }).code !== '53300' || attempt >= 60) throw error;
+        await new Promise((done) => setTimeout(done, 500));
+        c = new pg.Client({ connectionString: url });
+        c.on('error', () => undefined);
+      }
+    }
     try {
       return await c.query<{ name: string }>(text);
     } finally {
