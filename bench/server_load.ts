@@ -715,7 +715,7 @@ async function main(): Promise<void> {
         goal: (m) => m >= 0.8,
       });
       const perCollect = turns.map((t) => (t.collect.databaseCpuS / t.collect.ok) * 1e6);
-      if (old) {
+      if (turns.every((t) => t.oldCollect !== undefined)) {
         const oldPer = turns.map((t) => (t.oldCollect!.databaseCpuS / t.oldCollect!.ok) * 1e6);
         rows.push({
           target: '4. PostgreSQL CPU per collect / older build',
