@@ -253,7 +253,7 @@ async function main(): Promise<void> {
     const listening = /^Sporetrail server listening on (http:\/\/\S+)$/m;
     const serve = (dist: string, env: Record<string, string>, log: string) =>
       startChild(
-        [...SERVER_NODE_ARGS, 'bench/load_children.mjs', 'server', dist],
+        [...SERVER_NODE_ARGS, 'bench/lib/load_children.mjs', 'server', dist],
         { ...baseEnv, ...env },
         join(dir, log),
         listening,

@@ -225,7 +225,7 @@ export async function load(name: string, o: LoadOptions): Promise<LoadResult> {
           requests: o.requests[i],
         }),
       );
-      const child = spawn(process.execPath, ['bench/lib/sender.mjs', job, out], {
+      const child = spawn(process.execPath, ['bench/lib/load_children.mjs', 'sender', job, out], {
         cwd: ROOT,
         stdio: ['ignore', 'inherit', 'inherit'],
       });
