@@ -63,6 +63,7 @@ export default tseslint.config(
             '*.mjs',
             'scripts/*.mjs',
             'bench/*.mjs',
+            'bench/lib/*.mjs',
             'app/art/*.mjs',
             '.ci/*.mjs',
           ],

@@ -1,18 +1,25 @@
-// Load run of the game server on loopback: getPatches, reveal, collect and stats, each
-// beside its like-for-like ceiling measured in the same run, with the load from two
-// generator processes. The server runs as `npm start` runs it: built, under plain node,
-// on a fresh embedded store, or on PostgreSQL with --database-url (a schema of its own,
-// dropped after), where collect also runs over two server processes on the one database.
-//   npx tsx bench/server_load.ts [--duration 10] [--connections 50] [--working-set 20]
-//     [--collect-supply 12000] [--database-url postgres://…] [--rounds 3] [--collect-round-s 2.5]
-//     [--turns 3]
-//     [--server-node-args '--cpu-prof']
-//     [--only getPatches,collect]   (runs only these, e.g. to profile one route)
+// Load run of the game server on loopback, each route beside a baseline measured in the
+// same run, turn by turn (the order of the pair alternating), judged on the median of the
+// turns' ratios with their spread:
+//   getPatches and reveal against ceilings on the same instance (the real app, every hook,
+//     the exact real answers kept as they are);
+//   collect against a durable-write ceiling on the same instance (the same checks, one
+//     UPDATE of one row, durable before the answer);
+//   every route's p99 from an open-loop sender at 70 % of the rate it sustained in its turn;
+//   on PostgreSQL (--database-url), collect and getPatches on 4 processes against 1, and
+//     with --old-dist the database's CPU per collect against that older build's.
+// Only 2xx answers count as throughput. Requests that may go once (collects, first
+// reveals) come from supplies sized from the rates measured before; a run whose supply
+// runs out fails. Every generator's CPU is printed; one above 70 % of a core makes the run
+// fail, as its figures would measure the generator.
+//   npx tsx bench/server_load.ts [--turns 5] [--turn-s 3] [--collect-s 5] [--connections 50]
+//     [--generators 5] [--working-set 20] [--database-url postgres://…]
+//     [--old-dist ../older/server/dist] [--server-node-args '--cpu-prof']
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import pg from 'pg';
-import { LIST_RADIUS_M } from '../server/src/patch_catalog.ts';
+import { LIST_RADIUS_M, PatchCatalog } from '../server/src/patch_catalog.ts';
 import { REVEALED_LIMIT } from '../server/src/revealed_patches.ts';
 import { cellsNear } from '../server/src/world/cells.ts';
 import {
@@ -21,63 +28,43 @@ import {
   flag,
   json,
   load,
+  median,
+  overloaded,
   pool,
   processStats,
+  ROOT,
   startChild,
+  stopChild,
   stopChildren,
   textFlag,
   type Child,
-  type LoadOptions,
   type LoadRequest,
   type LoadResult,
 } from './lib/load.ts';
 
-const DURATION_S = flag('duration', 10);
+const TURNS = flag('turns', 5);
+const TURN_S = flag('turn-s', 3);
+const COLLECT_S = flag('collect-s', 5);
+/** Connections per server process, shared by its generators. */
 const CONNECTIONS = flag('connections', 50);
-/** Patches each player re-reveals in the reveal run (it revealed each once before). */
+/** Generator processes per server process. */
+const GENERATORS = flag('generators', 5);
 const WORKING_SET = flag('working-set', 20);
 const DATABASE_URL = textFlag('database-url');
-/** Another tree's built server to run instead of building this one (before/after runs). */
-const SERVER_DIST = textFlag('server-dist');
-const MAIN = SERVER_DIST === undefined ? 'server/dist/main.js' : join(SERVER_DIST, 'main.js');
 const POSTGRES = DATABASE_URL !== undefined;
-/** Collects one server process may answer per second at most, for the supply of fresh mushrooms. */
-const COLLECT_SUPPLY_PER_S = flag('collect-supply', POSTGRES ? 7500 : 12_000);
-/**
- * On PostgreSQL, collect on one process and on two, in turn, this many times: the
- * scaling is the median of each round's ratio, so a slow spell of a shared machine
- * weighs on one round only. The one-process runs take turns between the two processes.
- * Each collect run lasts --collect-round-s at most (2.5 s on PostgreSQL, 5 s on the
- * embedded store), so that all its patches stay within each process's memory of
- * revealed patches: beyond it, a collect would read its patch from the store, where a
- * phone's finds it kept.
- */
-const ROUNDS = POSTGRES ? flag('rounds', 3) : 1;
-const COLLECT_S = Math.min(DURATION_S, flag('collect-round-s', POSTGRES ? 2.5 : 5));
-/**
- * getPatches and reveal take turns with their ceilings this many times, each run lasting
- * half of --duration (2 s at least): the ratio is the median of the turns' ratios, so
- * that a slow spell of a shared machine weighs on one turn only.
- */
-const TURNS = flag('turns', 3);
-const TURN_S = Math.max(2, DURATION_S / 2);
-const GENERATORS = 2;
-/** Extra node arguments for the server processes and the baselines beside them, e.g. for profiling. */
+const OLD_DIST = textFlag('old-dist');
 const SERVER_NODE_ARGS = (textFlag('server-node-args') ?? '').split(' ').filter(Boolean);
+/** Server processes on the one database for the scaling runs. */
+const SCALE_TO = 4;
+/** The open-loop runs ask this share of the rate the route sustained in the same turn. */
+const OPEN_SHARE = 0.7;
+/** Connections of an open-loop generator: enough that answers never wait for one. */
+const OPEN_CONNECTIONS = 64;
+/** Supplies hold this many times what the fastest rate seen so far would take. */
+const SUPPLY_MARGIN = 2;
 /** The catalog keeps this many cells (PatchCatalog's default): the listing run stays within. */
 const CELLS_KEPT = 3000;
-/** Only these runs, by their key in the plan below (no table then), e.g. to profile one route. */
-const ONLY = textFlag('only')?.split(',');
-
-/** The old baseline: a bare Fastify route, nothing else, under plain node as well. */
-const BARE_ROUTE = `
-import Fastify from 'fastify';
-const app = Fastify();
-app.get('/', () => ({ hello: 'world' }));
-await app.listen({ port: 0, host: '127.0.0.1' });
-process.stdout.write('Bare route listening on http://127.0.0.1:' + app.server.address().port + '\\n');
-process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
-`;
+const WORLD_SEED = 'bench';
 
 interface Listed {
   id: string;
@@ -88,17 +75,36 @@ interface Listed {
 interface Revealed extends Listed {
   mushrooms: Listed[];
 }
+interface Player {
+  token: string;
+  index: number;
+}
+
+function spread(xs: readonly number[], digits = 2): string {
+  return `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+}
 
 /** A schema of the bench's own on the given database, and its URL. */
 async function postgresSchema(
   url: string,
-): Promise<{ url: string; settle(): Promise<string>; drop(): Promise<void> }> {
-  const schema = `bench_${process.pid}`;
+  name: string,
+): Promise<{ url: string; database: string; settle(): Promise<void>; drop(): Promise<void> }> {
+  const schema = `bench_${process.pid}_${name}`;
   const run = async (text: string) => {
-    const c = new pg.Client({ connectionString: url });
-    // A database restarted meanwhile ends this connection: its query fails, the bench goes on.
+    let c = new pg.Client({ connectionString: url });
     c.on('error', () => undefined);
-    await c.connect();
+    // A database shared with others may be out of connections for a moment.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await c.connect();
+        break;
+      } catch (error) {
+        if ((error as { code?: string }).code !== '53300' || attempt >= 60) throw error;
+        await new Promise((done) => setTimeout(done, 500));
+        c = new pg.Client({ connectionString: url });
+        c.on('error', () => undefined);
+      }
+    }
     try {
       return await c.query<{ name: string }>(text);
     } finally {
@@ -110,20 +116,15 @@ async function postgresSchema(
   u.searchParams.set('options', `-c search_path=${schema}`);
   return {
     url: u.toString(),
-    // The fixture's inserts leave autovacuum, hint bits and a checkpoint to come, which
-    // would land in whichever run is under way then: they are done before the runs.
+    database: decodeURIComponent(u.pathname.slice(1)),
+    // Autovacuum, hint bits and a checkpoint left by the fixture's inserts would land in
+    // whichever run is under way: done between runs instead.
     settle: async () => {
       const tables = await run(
         `select tablename as name from pg_tables where schemaname = '${schema}'`,
       );
       for (const { name } of tables.rows) await run(`vacuum (analyze) ${schema}."${name}"`);
-      try {
-        await run('checkpoint');
-        return 'vacuumed and checkpointed';
-      } catch (error) {
-        if ((error as { code?: string }).code !== '42501') throw error;
-        return 'vacuumed; no checkpoint (the role needs pg_checkpoint)';
-      }
+      await run('checkpoint').catch(() => undefined);
     },
     drop: async () => {
       await run(`drop schema if exists ${schema} cascade`);
@@ -131,11 +132,77 @@ async function postgresSchema(
   };
 }
 
+const auth = (token: string) => ({
+  authorization: `Bearer ${token}`,
+  'content-type': 'application/json',
+});
+
+async function register(url: string, count: number, prefix: string): Promise<Player[]> {
+  const players: Player[] = [];
+  for (let i = 0; i < count; i++) {
+    const deviceId = (prefix + i.toString(16).padStart(6, '0') + 'b'.repeat(32)).slice(0, 32);
+    const { token } = await json<{ token: string }>(`${url}/api/users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ device_id: deviceId }),
+    });
+    players.push({ token, index: i });
+  }
+  return players;
+}
+
 /**
- * Each player's items in their order, the players taking turns: requests in flight
- * together then come from different players, as from phones that each collect one
- * mushroom at a time.
+ * Patches of the world (the same pure function of the seed the server grows), ring by
+ * ring away from the listing run's points, none taken twice: the supplies' patches.
  */
+class World {
+  private readonly catalog = new PatchCatalog(WORLD_SEED, 100_000);
+  private readonly taken = new Set<string>();
+  private ring: number;
+  private pending: Listed[] = [];
+
+  constructor(
+    private readonly base: { lat: number; lon: number },
+    private readonly step: { lat: number; lon: number },
+    firstRing: number,
+    private readonly keepUntilS: number,
+  ) {
+    this.ring = firstRing;
+  }
+
+  next(count: number): Listed[] {
+    while (this.pending.length < count) {
+      const nowS = Date.now() / 1000;
+      for (const p of gridRing(this.base, this.step, this.ring++)) {
+        for (const patch of JSON.parse(this.catalog.near(p, nowS)) as Listed[]) {
+          if (this.taken.has(patch.id) || patch.expires_at! <= this.keepUntilS) continue;
+          this.taken.add(patch.id);
+          this.pending.push(patch);
+        }
+      }
+    }
+    return this.pending.splice(0, count);
+  }
+}
+
+function gridRing(
+  base: { lat: number; lon: number },
+  step: { lat: number; lon: number },
+  ring: number,
+): { lat: number; lon: number }[] {
+  const out: { lat: number; lon: number }[] = [];
+  for (let i = -ring; i <= ring; i++) {
+    for (let j = -ring; j <= ring; j++) {
+      if (Math.max(Math.abs(i), Math.abs(j)) !== ring) continue;
+      out.push({ lat: base.lat + i * step.lat, lon: base.lon + j * step.lon });
+    }
+  }
+  return out;
+}
+
+type Mushroom = Listed & { token: string; player: number };
+
+/** Each player's items in turn: requests in flight together come from different players. */
 function inTurns<T extends { player: number }>(items: readonly T[]): T[] {
   const byPlayer = new Map<number, T[]>();
   for (const item of items) {
@@ -151,27 +218,25 @@ function inTurns<T extends { player: number }>(items: readonly T[]): T[] {
   return out;
 }
 
-function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
+const collectOf = (m: Mushroom, prefix = '/api'): LoadRequest => ({
+  method: 'POST',
+  path: `${prefix}/mushrooms/${m.id}/collect`,
+  headers: auth(m.token),
+  body: JSON.stringify({ lat: m.lat, lon: m.lon }),
+});
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sporetrail-bench-'));
-  const schema = DATABASE_URL ? await postgresSchema(DATABASE_URL) : undefined;
+  const schema = DATABASE_URL ? await postgresSchema(DATABASE_URL, 'new') : undefined;
+  const oldSchema =
+    DATABASE_URL && OLD_DIST ? await postgresSchema(DATABASE_URL, 'old') : undefined;
+  let failed = false;
   try {
-    if (SERVER_DIST === undefined) {
-      console.log('Building the server...');
-      buildServer();
-    }
-    const storeEnv: Record<string, string> = schema
-      ? { DATABASE_URL: schema.url }
-      : { DATA_DIR: join(dir, 'data') };
-    const serverEnv = {
-      ...storeEnv,
+    console.log('Building the server...');
+    buildServer();
+    const baseEnv = {
       PORT: '0',
-      WORLD_SEED: 'bench',
+      WORLD_SEED,
       APP_DIR: join(dir, 'no-app'),
       RATE_LIMIT_PER_ADDRESS: '1000000000',
       CONNECTIONS_PER_ADDRESS: '1000000000',
@@ -186,400 +251,533 @@ async function main(): Promise<void> {
       MAX_SPEED_MPS: '0',
     };
     const listening = /^Sporetrail server listening on (http:\/\/\S+)$/m;
-    console.log(
-      `Starting the server (${schema ? 'PostgreSQL, schema of its own' : `embedded store in ${dir}`})...`,
-    );
-    const server = await startChild(
-      [...SERVER_NODE_ARGS, MAIN],
-      serverEnv,
-      join(dir, 'server.log'),
-      listening,
-    );
-    const second = POSTGRES
-      ? await startChild(
-          [...SERVER_NODE_ARGS, MAIN],
-          serverEnv,
-          join(dir, 'server-2.log'),
-          listening,
-        )
-      : undefined;
-    const bare = await startChild(
-      [...SERVER_NODE_ARGS, '--input-type=module', '-e', BARE_ROUTE],
-      {},
-      join(dir, 'bare.log'),
-      /listening on (http:\/\/\S+)/,
-    );
-
-    // Players: one per connection, for each server process (a phone collects one mushroom
-    // at a time); the first ones also take the listing, reveal and stats runs.
-    const collectors: string[] = [];
-    for (let i = 0; i < CONNECTIONS * (second ? 2 : 1); i++) {
-      const deviceId = (i.toString(16).padStart(4, '0') + 'b'.repeat(28)).slice(0, 32);
-      collectors.push(
-        (
-          await json<{ token: string }>(`${server.url}/api/users`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ device_id: deviceId }),
-          })
-        ).token,
+    const serve = (dist: string, env: Record<string, string>, log: string) =>
+      startChild(
+        [...SERVER_NODE_ARGS, 'bench/lib/load_children.mjs', 'server', dist],
+        { ...baseEnv, ...env },
+        join(dir, log),
+        listening,
       );
-    }
-    const tokens = collectors.slice(0, CONNECTIONS);
-    const auth = (token: string) => ({
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-    });
+    const storeEnv: Record<string, string> = schema
+      ? { DATABASE_URL: schema.url }
+      : { DATA_DIR: join(dir, 'data') };
+    console.log(
+      `Starting the server (${schema ? `PostgreSQL, schema of its own, ${SCALE_TO} processes` : `embedded store in ${dir}`})...`,
+    );
+    // Fresh processes each turn, on the one store: a process keeps the first
+    // REVEALED_LIMIT patches revealed through it, and each turn's supplies fit in that.
+    let server!: Child;
+    let all: Child[] = [];
+    let old: Child | undefined;
+    let peakMb = 0;
+    const startAll = async (turn: number) => {
+      for (const c of [...all, ...(old ? [old] : [])]) {
+        peakMb = Math.max(peakMb, processStats(c.process.pid!).peakMb);
+        await stopChild(c);
+      }
+      const dist = join(ROOT, 'server/dist');
+      server = await serve(dist, storeEnv, `server-${turn}.log`);
+      all = [server];
+      for (let i = 2; POSTGRES && i <= SCALE_TO; i++) {
+        all.push(await serve(dist, storeEnv, `server-${turn}-${i}.log`));
+      }
+      old =
+        oldSchema && OLD_DIST
+          ? await startChild(
+              [...SERVER_NODE_ARGS, join(resolve(OLD_DIST), 'main.js')],
+              { ...baseEnv, DATABASE_URL: oldSchema.url },
+              join(dir, `old-${turn}.log`),
+              listening,
+            )
+          : undefined;
+    };
+    await startAll(0);
 
-    // Listing points on a grid, ring by ring: the inner ones (within the catalog's cells)
-    // for the listing run; patches for the working sets, then for the collect supply.
+    // Players: one per connection of each process; visitors for the first-pair reveals.
+    const perGenerator = Math.ceil(CONNECTIONS / GENERATORS);
+    const players = await register(server.url, perGenerator * GENERATORS * all.length, 'a');
+    const visitors = await register(server.url, 400, 'c');
+    const oldPlayers = old ? await register(old.url, perGenerator * GENERATORS, 'a') : [];
+    const tokens = players.slice(0, perGenerator * GENERATORS);
+
+    // Listing points on a grid, ring by ring, within the catalog's cells.
     const base = { lat: 46.0, lon: 8.0 };
-    const perRun = Math.ceil(COLLECT_SUPPLY_PER_S * COLLECT_S * 1.1);
-    const points: { lat: number; lon: number }[] = [];
+    const step = { lat: 0.8 / 111.2, lon: 0.8 / 111.2 / Math.cos((base.lat * Math.PI) / 180) };
     const listPoints: { lat: number; lon: number }[] = [];
     const listCells = new Set<string>();
-    const patches = new Map<string, Listed>();
-    const workingSets: Revealed[][] = tokens.map(() => []);
-    // Fresh mushrooms for each collect run: one process, then (on PostgreSQL) two, round
-    // by round. For two, revealed through the process that will take the player's
-    // collects, as a phone's reveals and collects go over its one connection.
-    type Fresh = Listed & { token: string; player: number };
-    const servers = second ? [server, second] : [server];
-    const supply: { two: boolean; alone: Child; wanted: number; mushrooms: Fresh[] }[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      const alone = servers[r % servers.length]!;
-      supply.push({ two: false, alone, wanted: perRun, mushrooms: [] });
-      if (second) supply.push({ two: true, alone, wanted: 2 * perRun, mushrooms: [] });
-    }
-    const revealedBy = new Map<Child, number>();
-    const supplied = () => supply.reduce((n, s) => n + s.mushrooms.length, 0);
-    // Patches that would expire before the runs end are left out (the clock is real): the
-    // bare route, first reveals and stats, the turns, the collect runs, and a margin.
-    const runsS = 3 * DURATION_S + 4 * TURNS * TURN_S + 2 * ROUNDS * COLLECT_S;
-    const keepUntil = Date.now() / 1000 + runsS + 240;
-    const stepLat = 0.8 / 111.2;
-    const stepLon = stepLat / Math.cos((base.lat * Math.PI) / 180);
     let ring = 0;
-    let revealsDone = 0;
-    console.log(
-      `Building the fixture (${tokens.length} players × ${WORKING_SET} patches, ${supply.reduce((n, s) => n + s.wanted, 0)} fresh mushrooms)...`,
-    );
-    const started = Date.now();
-    while (supply.some((s) => s.mushrooms.length < s.wanted)) {
-      const batch: { lat: number; lon: number }[] = [];
-      for (let i = -ring; i <= ring; i++) {
-        for (let j = -ring; j <= ring; j++) {
-          if (Math.max(Math.abs(i), Math.abs(j)) !== ring) continue;
-          batch.push({ lat: base.lat + i * stepLat, lon: base.lon + j * stepLon });
-        }
-      }
-      ring++;
-      points.push(...batch);
-      for (const p of batch) {
+    for (; ; ring++) {
+      let added = 0;
+      for (const p of gridRing(base, step, ring)) {
         const cells = cellsNear(p, LIST_RADIUS_M).map((c) => `${c.x},${c.y}`);
         const more = cells.filter((c) => !listCells.has(c)).length;
         if (listCells.size + more > CELLS_KEPT * 0.8) continue;
         for (const c of cells) listCells.add(c);
         listPoints.push(p);
+        added++;
       }
-      const fresh: Listed[] = [];
-      await pool(batch, 16, async (p) => {
-        for (const patch of await json<Listed[]>(
-          `${server.url}/api/patches?lat=${p.lat}&lon=${p.lon}&z=15`,
-        )) {
-          if (!patches.has(patch.id) && patch.expires_at! > keepUntil) {
-            patches.set(patch.id, patch);
-            fresh.push(patch);
-          }
-        }
-      });
-      await pool(fresh, 32, async (patch) => {
-        const k = revealsDone++;
-        const inWorkingSet = k < tokens.length * WORKING_SET;
-        const t = k % (inWorkingSet ? tokens : collectors).length;
-        const slot = supply.find((s) => s.mushrooms.length < s.wanted) ?? supply.at(-1)!;
-        const via = inWorkingSet ? server : slot.two ? servers[t % 2]! : slot.alone;
-        revealedBy.set(via, (revealedBy.get(via) ?? 0) + 1);
-        const r = await json<Revealed>(`${via.url}/api/patches/${patch.id}/reveal`, {
+      if (added === 0) break;
+    }
+    // Patches that would expire before the runs end are left out (the clock is real).
+    const keepUntilS = Date.now() / 1000 + TURNS * 150 + 300;
+    const world = new World(base, step, ring + 2, keepUntilS);
+
+    // Working sets: each player's patches, revealed once before the reveal runs.
+    const workingSets: Revealed[][] = tokens.map(() => []);
+    const reveal = async (via: Child, token: string, p: Listed): Promise<Revealed> => {
+      for (let attempt = 0; ; attempt++) {
+        const r = await fetch(`${via.url}/api/patches/${p.id}/reveal`, {
           method: 'POST',
-          headers: auth(collectors[t]!),
-          body: JSON.stringify({ lat: patch.lat, lon: patch.lon }),
+          headers: auth(token),
+          body: JSON.stringify({ lat: p.lat, lon: p.lon }),
         });
-        const mine = r.mushrooms.map((x) => ({ ...x, token: collectors[t]!, player: t }));
-        if (inWorkingSet) workingSets[t]!.push(r);
-        else slot.mushrooms.push(...mine);
-      });
-    }
+        if (r.status === 200) return (await r.json()) as Revealed;
+        // The database shared with others may be short of connections for a moment: the
+        // fixture waits, as the app would (the runs themselves count such answers).
+        if (r.status !== 503 || attempt >= 50) {
+          throw new Error(`reveal ${p.id}: ${r.status} ${await r.text()}`);
+        }
+        await new Promise((done) => setTimeout(done, 200));
+      }
+    };
+    const working = world.next(tokens.length * WORKING_SET);
+    await pool(working, 32, async (p) => {
+      const t = working.indexOf(p) % tokens.length;
+      workingSets[t]!.push(await reveal(server, tokens[t]!.token, p));
+    });
     const workingPatches = workingSets.flat();
-    console.log(
-      `  ${points.length} listing points, ${patches.size} patches revealed, ${supplied()} mushrooms in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-    );
-    console.log(
-      `  listing run: ${listPoints.length} points over ${listCells.size} cells (catalog keeps ${CELLS_KEPT}); reveal run: ${workingPatches.length} patches, revealed first; patches revealed through each process: ${servers.map((c) => revealedBy.get(c) ?? 0).join(', ')} (each keeps ${REVEALED_LIMIT})`,
-    );
-    if (servers.some((c) => (revealedBy.get(c) ?? 0) > REVEALED_LIMIT)) {
-      console.log(
-        '  note: more patches than a process keeps: lower --rounds, --collect-round-s or --collect-supply',
+
+    /** Fresh mushrooms: patches revealed through the process that will take their collects. */
+    const supply = async (via: Child, who: readonly Player[], count: number) => {
+      const out: Mushroom[] = [];
+      let k = 0;
+      while (out.length < count) {
+        const patches = world.next(Math.ceil((count - out.length) / 4) + 16);
+        await pool(patches, 32, async (p) => {
+          const player = who[k++ % who.length]!;
+          const r = await reveal(via, player.token, p);
+          for (const m of r.mushrooms)
+            out.push({ ...m, token: player.token, player: player.index });
+        });
+      }
+      return out;
+    };
+    /** Collect requests for these processes, each process's players over its generators. */
+    const collectJobs = (mushrooms: readonly Mushroom[], via: readonly Child[]) => {
+      const targets = via.flatMap((c) => Array<Child>(GENERATORS).fill(c));
+      const requests = via.flatMap((_, s) =>
+        dealt(
+          // The latest revealed first: those are surely still in the process's memory.
+          inTurns(
+            mushrooms
+              .filter((m) => Math.floor(m.player / (perGenerator * GENERATORS)) === s)
+              .reverse(),
+          ),
+          GENERATORS,
+        ).map((hand) => hand.map((m) => collectOf(m))),
       );
-    }
-    if (schema) {
-      const settling = Date.now();
-      const done = await schema.settle();
-      console.log(`  database ${done} in ${((Date.now() - settling) / 1000).toFixed(1)} s`);
-    }
+      return { targets, requests };
+    };
+    /** Players of process `s` of these processes. */
+    const playersOf = (s: number) =>
+      players.slice(s * perGenerator * GENERATORS, (s + 1) * perGenerator * GENERATORS);
 
-    // Answer sizes for the ceilings.
-    let listBytes = 0;
-    for (const p of listPoints) {
-      const r = await fetch(`${server.url}/api/patches?lat=${p.lat}&lon=${p.lon}&z=15`);
-      listBytes += (await r.text()).length;
-    }
-    listBytes = Math.round(listBytes / listPoints.length);
-    const revealBytes = Math.round(
-      workingPatches.reduce((n, p) => n + JSON.stringify(p).length, 0) / workingPatches.length,
-    );
-    console.log(`  mean answer: getPatches ${listBytes} bytes, reveal ${revealBytes} bytes`);
-    const ceilings = await startChild(
-      [...SERVER_NODE_ARGS, 'bench/load_children.mjs', 'ceilings'],
-      {
-        ...storeEnv,
-        CEILING_LIST_BYTES: String(listBytes),
-        CEILING_REVEAL_BYTES: String(revealBytes),
-      },
-      join(dir, 'ceilings.log'),
-      /Ceilings listening on (http:\/\/\S+)/,
-    );
-
-    // Requests.
-    const listRequests: LoadRequest[] = listPoints.map((p) => ({
-      method: 'GET',
-      path: `/api/patches?lat=${p.lat}&lon=${p.lon}&z=15`,
-    }));
-    const revealOf = (token: string, p: Listed): LoadRequest => ({
+    const listRequests = (prefix: string): LoadRequest[] =>
+      listPoints.map((p) => ({
+        method: 'GET',
+        path: `${prefix}/patches?lat=${p.lat}&lon=${p.lon}&z=15`,
+      }));
+    const revealOf = (token: string, p: Listed, prefix = '/api'): LoadRequest => ({
       method: 'POST',
-      path: `/api/patches/${p.id}/reveal`,
+      path: `${prefix}/patches/${p.id}/reveal`,
       headers: auth(token),
       body: JSON.stringify({ lat: p.lat, lon: p.lon }),
     });
-    // Each player in turn, each through its own working set.
-    const repeatReveals: LoadRequest[] = [];
-    for (let k = 0; k < WORKING_SET; k++) {
-      workingSets.forEach((set, t) => {
-        const p = set[k];
-        if (p) repeatReveals.push(revealOf(tokens[t]!, p));
-      });
-    }
-    // Pairs never revealed before: each player reveals the others' working sets.
-    const firstReveals: LoadRequest[] = [];
-    for (let shift = 1; shift < tokens.length; shift++) {
+    const repeatReveals = (prefix: string) => {
+      const out: LoadRequest[] = [];
       for (let k = 0; k < WORKING_SET; k++) {
         workingSets.forEach((set, t) => {
           const p = set[k];
-          if (p) firstReveals.push(revealOf(tokens[(t + shift) % tokens.length]!, p));
+          if (p) out.push(revealOf(tokens[t]!.token, p, prefix));
         });
       }
+      return out;
+    };
+    // Pairs never revealed before: visitors reveal the players' working sets.
+    const firstPairs: LoadRequest[] = [];
+    for (const v of visitors) {
+      for (const p of workingPatches) firstPairs.push(revealOf(v.token, p));
     }
-    const on = (
-      target: Child,
-      requests: readonly LoadRequest[],
-      once = false,
-      durationS = DURATION_S,
-    ) => ({
-      targets: Array.from({ length: GENERATORS }, () => target),
-      connections: CONNECTIONS,
-      durationS,
-      requests: dealt(requests, GENERATORS),
-      once,
-    });
-    const collectOf = (m: Listed & { token: string }): LoadRequest => ({
-      method: 'POST',
-      path: `/api/mushrooms/${m.id}/collect`,
-      headers: auth(m.token),
-      body: JSON.stringify({ lat: m.lat, lon: m.lon }),
-    });
-    // Over two processes, each player's collects go to the process that took its reveals,
-    // and each process gets the connections one process gets alone: with fewer, the two
-    // wait on their load instead of showing what they can take.
-    const collectRuns: LoadOptions[] = supply.map((s) =>
-      s.two
-        ? {
-            // As many generators for each process as for one alone.
-            targets: [server, second!].flatMap((c) => Array<Child>(GENERATORS).fill(c)),
-            connections: CONNECTIONS * 2,
-            durationS: COLLECT_S,
-            requests: [0, 1].flatMap((hand) =>
-              dealt(
-                inTurns(s.mushrooms.filter((m) => m.player % 2 === hand)).map(collectOf),
-                GENERATORS,
-              ),
-            ),
-            once: true,
-          }
-        : on(s.alone, inTurns(s.mushrooms).map(collectOf), true, COLLECT_S),
-    );
+    // Visitors taking turns.
+    const byVisitorTurn = inTurns(
+      firstPairs.map((r, i) => ({ r, player: Math.floor(i / workingPatches.length) })),
+    ).map((x) => x.r);
+    let firstPairsUsed = 0;
+    const takePairs = (n: number) => {
+      if (firstPairsUsed + n > byVisitorTurn.length) {
+        throw new Error(
+          `first-pair reveals: ${n} wanted, ${byVisitorTurn.length - firstPairsUsed} left`,
+        );
+      }
+      const out = byVisitorTurn.slice(firstPairsUsed, firstPairsUsed + n);
+      firstPairsUsed += n;
+      return out;
+    };
     const statsRequests = tokens.map((t): LoadRequest => ({
       method: 'GET',
       path: '/api/stats',
-      headers: auth(t),
+      headers: auth(t.token),
     }));
 
-    console.log(
-      `Load: ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${DURATION_S} s per run${second ? `; collect ${ROUNDS} rounds of ${COLLECT_S} s, over 2 processes ${CONNECTIONS} connections each` : ''}`,
-    );
-    const plan = {
-      bare: on(bare, [{ method: 'GET', path: '/' }]),
-      'ceiling-get': on(ceilings, listRequests),
-      getPatches: on(server, listRequests),
-      'ceiling-post': on(ceilings, repeatReveals),
-      reveal: on(server, repeatReveals),
-      'first-reveal': on(server, firstReveals, true),
-      collect: collectRuns[0]!,
-      ...(second ? { 'collect-2': collectRuns[1]! } : {}),
-      stats: on(server, statsRequests),
-    } satisfies Record<string, LoadOptions>;
-    if (ONLY) {
-      for (const key of ONLY) {
-        const options = (plan as Record<string, LoadOptions>)[key];
-        if (options) await load(key, options);
-        else console.log(`--only: no run named ${key} (${Object.keys(plan).join(', ')})`);
-      }
-      return;
-    }
-    const bareRun = await load('bare route', plan.bare);
-    // The route and its ceiling in turns; the table shows the turn nearest the median ratio.
-    const againstCeiling = async (
-      name: string,
-      ceilingName: string,
-      route: LoadOptions,
-      ceiling: LoadOptions,
-    ) => {
-      const turns: { route: LoadResult; ceiling: LoadResult; ratio: number }[] = [];
-      for (let t = 1; t <= TURNS; t++) {
-        const c = await load(`${ceilingName} ${t}`, { ...ceiling, durationS: TURN_S });
-        const r = await load(`${name} ${t}`, { ...route, durationS: TURN_S });
-        turns.push({ route: { ...r, name }, ceiling: c, ratio: r.rps / c.rps });
-      }
-      const m = median(turns.map((t) => t.ratio));
-      const shown = turns.reduce((a, b) => (Math.abs(b.ratio - m) < Math.abs(a.ratio - m) ? b : a));
-      return { ...shown, ratios: turns.map((t) => t.ratio) };
-    };
-    const listed = await againstCeiling(
-      'getPatches',
-      'ceiling GET',
-      plan.getPatches,
-      plan['ceiling-get'],
-    );
-    const revealed = await againstCeiling(
-      'reveal (working set)',
-      'ceiling POST',
-      plan.reveal,
-      plan['ceiling-post'],
-    );
-    const { route: list, ceiling: listCeiling } = listed;
-    const { route: reveal, ceiling: revealCeiling } = revealed;
-    const firstReveal = await load('reveal (first pair)', plan['first-reveal']);
-    const collects: LoadResult[] = [];
-    for (const [i, run] of collectRuns.entries()) {
-      const round = ROUNDS > 1 ? ` ${Math.floor(i / 2) + 1}` : '';
-      collects.push(
-        await load(`${supply[i]!.two ? 'collect, 2 processes' : 'collect'}${round}`, run),
-      );
-    }
-    const stats = await load('stats', plan.stats);
+    const closed = (
+      via: readonly Child[],
+      requests: readonly LoadRequest[],
+      durationS: number,
+      finite = false,
+    ) => ({
+      targets: via.flatMap((c) => Array<Child>(GENERATORS).fill(c)),
+      connections: perGenerator,
+      durationS,
+      requests: dealt(requests, GENERATORS * via.length),
+      finite,
+      database: schema?.database,
+    });
+    const open = (
+      via: readonly Child[],
+      requests: readonly LoadRequest[],
+      durationS: number,
+      rate: number,
+      finite = false,
+    ) => ({
+      ...closed(via, requests, durationS, finite),
+      connections: OPEN_CONNECTIONS,
+      rate,
+    });
 
-    const rows: [LoadResult, LoadResult | undefined][] = [
-      [list, listCeiling],
-      [reveal, revealCeiling],
-      [firstReveal, revealCeiling],
-      ...collects.map((r): [LoadResult, undefined] => [r, undefined]),
-      [stats, undefined],
-    ];
-    // The kernel's high-water mark can come out below an RSS sampled during a run.
-    const peakMb = Math.max(
-      ...[server, second]
-        .filter((c) => c !== undefined)
-        .map((c) => processStats(c.process.pid!).peakMb),
-      ...rows.map(([r]) => r.peakMb),
-    );
-    console.log('');
+    // The ceilings keep the exact answers: one pass over every request fills them, and
+    // warms the listing's cells on every process.
+    const warmUp = async () => {
+      await load('warm-up ceiling GET', {
+        ...closed([server], listRequests('/bench/ceiling'), 1),
+        warmUp: true,
+      });
+      await load('warm-up ceiling POST', {
+        ...closed([server], repeatReveals('/bench/ceiling'), 1),
+        warmUp: true,
+      });
+      for (const c of all)
+        await load('warm-up getPatches', { ...closed([c], listRequests('/api'), 1), warmUp: true });
+    };
+    await warmUp();
+    if (schema) await schema.settle();
+    if (oldSchema) await oldSchema.settle();
     console.log(
-      'endpoint                 req/s  p50 ms  p99 ms  server CPU  peak RSS MB  ceiling req/s  ratio  bare ratio  failed',
+      `Fixture: ${listPoints.length} listing points over ${listCells.size} cells (catalog keeps ${CELLS_KEPT}); ${workingPatches.length} working-set patches; ${byVisitorTurn.length} first pairs; each process keeps ${REVEALED_LIMIT} revealed patches`,
     );
-    for (const [r, c] of rows) {
-      console.log(
-        [
-          r.name.padEnd(22),
-          String(Math.round(r.rps)).padStart(7),
-          r.p50.toFixed(2).padStart(7),
-          r.p99.toFixed(2).padStart(7),
-          r.serverCpu
-            .map((x) => `${Math.round(x * 100)}%`)
-            .join('+')
-            .padStart(11),
-          r.peakMb.toFixed(0).padStart(12),
-          (c ? String(Math.round(c.rps)) : '-').padStart(14),
-          (c ? (r.rps / c.rps).toFixed(2) : '-').padStart(6),
-          (r.rps / bareRun.rps).toFixed(2).padStart(11),
-          String(r.failed).padStart(7),
-        ].join(' '),
-      );
+    console.log(
+      `Load: ${GENERATORS} generators of ${perGenerator} connections per server process; turns of ${TURN_S} s, collect ${COLLECT_S} s; open loop at ${OPEN_SHARE * 100}% of each turn's rate`,
+    );
+
+    // Rates seen so far, for the supplies: the fastest, so that a supply lasts.
+    const fastest = new Map<string, number>();
+    const seen = (key: string, r: LoadResult) =>
+      fastest.set(key, Math.max(fastest.get(key) ?? 0, r.rps));
+    const sized = (key: string, guess: number, seconds: number, atLeast = 0) =>
+      Math.ceil(Math.max(fastest.get(key) ?? guess, atLeast) * seconds * SUPPLY_MARGIN);
+
+    interface Turn {
+      list: LoadResult;
+      listCeiling: LoadResult;
+      reveal: LoadResult;
+      revealCeiling: LoadResult;
+      collect: LoadResult;
+      collectCeiling: LoadResult;
+      firstReveal: LoadResult;
+      stats: LoadResult;
+      open: Record<string, LoadResult>;
+      list4?: LoadResult;
+      collect4?: LoadResult;
+      oldCollect?: LoadResult;
     }
-    console.log(
-      `bare route ${Math.round(bareRun.rps)} req/s (busiest generator at ${Math.round(bareRun.generatorCpu * 100)}% of a core); server peak RSS over the whole run (VmHWM, or the highest sample if higher): ${peakMb.toFixed(1)} MB`,
+    const turns: Turn[] = [];
+    const pair = async (
+      t: number,
+      a: () => Promise<LoadResult>,
+      b: () => Promise<LoadResult>,
+    ): Promise<[LoadResult, LoadResult]> => {
+      if (t % 2 === 0) {
+        const ra = await a();
+        return [ra, await b()];
+      }
+      const rb = await b();
+      return [await a(), rb];
+    };
+    // The collect rate, for the first supply: a short run on a supply that would last
+    // 2 s at 20,000 a second.
+    const probe = await supply(server, playersOf(0), 40_000);
+    seen(
+      'collect',
+      await load('collect, first estimate', {
+        ...collectJobs(probe, [server]),
+        connections: perGenerator,
+        durationS: 2,
+        finite: true,
+      }),
     );
-    collects.forEach((r, i) => {
-      const had = supply[i]!.mushrooms.length;
-      if (r.answered >= had) {
+
+    for (let t = 0; t < TURNS; t++) {
+      console.log(`Turn ${t + 1} of ${TURNS}`);
+      await startAll(t + 1);
+      await warmUp();
+      const [list, listCeiling] = await pair(
+        t,
+        () => load('getPatches', closed([server], listRequests('/api'), TURN_S)),
+        () => load('ceiling GET', closed([server], listRequests('/bench/ceiling'), TURN_S)),
+      );
+      const [revealRun, revealCeiling] = await pair(
+        t,
+        () => load('reveal (working set)', closed([server], repeatReveals('/api'), TURN_S)),
+        () => load('ceiling POST', closed([server], repeatReveals('/bench/ceiling'), TURN_S)),
+      );
+      const firstReveal = await load(
+        'reveal (first pair)',
+        closed([server], takePairs(sized('first', 20_000, 2)), 2, true),
+      );
+      seen('first', firstReveal);
+      const stats = await load('stats', closed([server], statsRequests, 2));
+
+      // What the process can still keep of revealed patches, less the open-loop run's
+      // share, in mushrooms: beyond it a collect would read its patch from the store.
+      const perPatch =
+        workingPatches.reduce((n, p) => n + p.mushrooms.length, 0) / workingPatches.length;
+      const room = Math.floor(
+        (REVEALED_LIMIT - workingPatches.length) * perPatch * 0.95 -
+          OPEN_SHARE * (fastest.get('collect') ?? 0) * COLLECT_S,
+      );
+      const wanted = sized('collect', POSTGRES ? 8000 : 20_000, COLLECT_S);
+      if (wanted > room) {
         console.log(
-          `note: ${r.name} used up its ${had} mushrooms before ${COLLECT_S} s (raise --collect-supply)`,
+          `  note: collect supply held to ${room} mushrooms (${wanted} wanted), what a process keeps`,
         );
       }
-    });
-    for (const [name, turns] of [
-      ['getPatches', listed],
-      ['reveal', revealed],
-    ] as const) {
-      console.log(
-        `${name} against its ceiling, turn by turn: ${turns.ratios.map((x) => x.toFixed(2)).join(', ')}; median ${median(turns.ratios).toFixed(2)}`,
+      const fresh = await supply(server, playersOf(0), Math.min(wanted, room));
+      const [collect, collectCeiling] = await pair(
+        t,
+        () =>
+          load('collect', {
+            ...collectJobs(fresh, [server]),
+            connections: perGenerator,
+            durationS: COLLECT_S,
+            finite: true,
+            database: schema?.database,
+          }),
+        () =>
+          load(
+            'ceiling collect',
+            closed(
+              [server],
+              inTurns(fresh).map((m) => collectOf(m, '/bench/ceiling')),
+              COLLECT_S,
+            ),
+          ),
       );
-    }
-    const one = collects.filter((_, i) => !supply[i]!.two);
-    const ratios = POSTGRES ? one.map((r, i) => collects[2 * i + 1]!.rps / r.rps) : [];
-    if (POSTGRES) {
-      console.log(
-        `collect over 2 processes against 1, round by round: ${ratios.map((x) => x.toFixed(2)).join(', ')}; median ${median(ratios).toFixed(2)}`,
+      seen('collect', collect);
+
+      // Open loop, at 70 % of what each route sustained in this turn.
+      const openRuns: Record<string, LoadResult> = {};
+      openRuns.getPatches = await load(
+        'getPatches open loop',
+        open([server], listRequests('/api'), TURN_S, OPEN_SHARE * list.rps),
       );
-    }
-    if (firstReveal.answered >= firstReveals.length) {
-      console.log(
-        `note: the first-pair reveals used up their ${firstReveals.length} pairs before ${DURATION_S} s`,
+      openRuns.reveal = await load(
+        'reveal open loop',
+        open([server], repeatReveals('/api'), TURN_S, OPEN_SHARE * revealRun.rps),
       );
+      const firstRate = OPEN_SHARE * firstReveal.rps;
+      openRuns['reveal (first pair)'] = await load(
+        'first reveal open loop',
+        open([server], takePairs(Math.ceil(firstRate * TURN_S) + 16), TURN_S, firstRate, true),
+      );
+      openRuns.stats = await load(
+        'stats open loop',
+        open([server], statsRequests, TURN_S, OPEN_SHARE * stats.rps),
+      );
+      const collectRate = OPEN_SHARE * collect.rps;
+      const openFresh = await supply(server, playersOf(0), Math.ceil(collectRate * COLLECT_S) + 64);
+      openRuns.collect = await load('collect open loop', {
+        ...collectJobs(openFresh, [server]),
+        connections: OPEN_CONNECTIONS,
+        durationS: COLLECT_S,
+        rate: collectRate,
+        finite: true,
+      });
+
+      const turn: Turn = {
+        list,
+        listCeiling,
+        reveal: revealRun,
+        revealCeiling,
+        collect,
+        collectCeiling,
+        firstReveal,
+        stats,
+        open: openRuns,
+      };
+      // The older build first, while the other processes hold no connections.
+      if (old && oldSchema) {
+        const oldFresh = await supply(
+          old,
+          oldPlayers,
+          sized('old', collect.rps, COLLECT_S, collect.rps),
+        );
+        turn.oldCollect = await load('collect, older build', {
+          ...collectJobs(oldFresh, [old]),
+          connections: perGenerator,
+          durationS: COLLECT_S,
+          finite: true,
+          database: oldSchema.database,
+        });
+        seen('old', turn.oldCollect);
+        // Its connections go back to a database that may be shared with others.
+        await stopChild(old);
+        old = undefined;
+      }
+      if (POSTGRES) {
+        turn.list4 = await load(
+          `getPatches, ${SCALE_TO} processes`,
+          closed(all, listRequests('/api'), TURN_S),
+        );
+        const fresh4: Mushroom[] = [];
+        const each =
+          sized('collect4', SCALE_TO * collect.rps, COLLECT_S, SCALE_TO * collect.rps) / SCALE_TO;
+        for (const [s, c] of all.entries()) fresh4.push(...(await supply(c, playersOf(s), each)));
+        turn.collect4 = await load(`collect, ${SCALE_TO} processes`, {
+          ...collectJobs(fresh4, all),
+          connections: perGenerator,
+          durationS: COLLECT_S,
+          finite: true,
+          database: schema?.database,
+        });
+        seen('collect4', turn.collect4);
+      }
+      turns.push(turn);
+      if (schema) await schema.settle();
+      if (oldSchema) await oldSchema.settle();
     }
 
-    const gameRows = rows.map(([r]) => r);
-    const targets: [string, boolean][] = [
-      ['getPatches >= 0.8 of its ceiling (median of the turns)', median(listed.ratios) >= 0.8],
-      ['reveal >= 0.8 of its ceiling (median of the turns)', median(revealed.ratios) >= 0.8],
-      ...(POSTGRES
-        ? ([
-            [
-              'collect >= 2500 req/s on one process (median of the rounds)',
-              median(one.map((r) => r.rps)) >= 2500,
-            ],
-            ['collect on 2 processes >= 1.8 x one (median of the rounds)', median(ratios) >= 1.8],
-          ] as [string, boolean][])
-        : ([['collect >= 5000 req/s', one[0]!.rps >= 5000]] as [string, boolean][])),
-      ['p99 < 20 ms on every game call', gameRows.every((r) => r.p99 < 20)],
-      ['server peak memory < 200 MB', peakMb < 200],
-      ['no failed requests', gameRows.every((r) => r.failed === 0)],
-    ];
+    // The table: per target, each turn's ratio, their median and spread.
+    const rows: {
+      target: string;
+      values: number[];
+      baseline: string;
+      goal: (m: number) => boolean;
+      unit?: string;
+    }[] = [];
+    const ratio = (f: (t: Turn) => [LoadResult, LoadResult]) =>
+      turns.map((t) => {
+        const [a, b] = f(t);
+        return a.rps / b.rps;
+      });
+    rows.push({
+      target: '1. getPatches / same-instance ceiling',
+      values: ratio((t) => [t.list, t.listCeiling]),
+      baseline: `ceiling ${Math.round(median(turns.map((t) => t.listCeiling.rps)))} 2xx/s`,
+      goal: (m) => m >= 0.85,
+    });
+    rows.push({
+      target: '1. reveal (working set) / ceiling',
+      values: ratio((t) => [t.reveal, t.revealCeiling]),
+      baseline: `ceiling ${Math.round(median(turns.map((t) => t.revealCeiling.rps)))} 2xx/s`,
+      goal: (m) => m >= 0.85,
+    });
+    rows.push({
+      target: `2. collect / durable-write ceiling (${COLLECT_S} s)`,
+      values: ratio((t) => [t.collect, t.collectCeiling]),
+      baseline: `ceiling ${Math.round(median(turns.map((t) => t.collectCeiling.rps)))} 2xx/s`,
+      goal: (m) => m >= 0.75,
+    });
+    for (const key of ['collect', 'getPatches', 'reveal', 'reveal (first pair)', 'stats']) {
+      rows.push({
+        target: `3. ${key} p99 ms, open loop at ${OPEN_SHARE * 100}%`,
+        values: turns.map((t) => t.open[key]!.p99),
+        baseline: `asked ${Math.round(median(turns.map((t) => t.open[key]!.sent / (key === 'collect' ? COLLECT_S : TURN_S))))}/s, sent late ${median(turns.map((t) => t.open[key]!.sendLateP99)).toFixed(1)} ms p99`,
+        goal: (m) => m < 20,
+        unit: 'ms',
+      });
+    }
+    if (POSTGRES) {
+      const collectScale = ratio((t) => [t.collect4!, t.collect]);
+      const listScale = ratio((t) => [t.list4!, t.list]);
+      rows.push({
+        target: `4. collect ${SCALE_TO}:1 scaling / getPatches' ${SCALE_TO}:1`,
+        values: turns.map((_, i) => collectScale[i]! / listScale[i]!),
+        baseline: `collect ${median(collectScale).toFixed(2)}x, getPatches ${median(listScale).toFixed(2)}x`,
+        goal: (m) => m >= 0.8,
+      });
+      const perCollect = turns.map((t) => (t.collect.databaseCpuS / t.collect.ok) * 1e6);
+      if (turns.every((t) => t.oldCollect !== undefined)) {
+        const oldPer = turns.map((t) => (t.oldCollect!.databaseCpuS / t.oldCollect!.ok) * 1e6);
+        rows.push({
+          target: '4. PostgreSQL CPU per collect / older build',
+          values: turns.map((_, i) => perCollect[i]! / oldPer[i]!),
+          baseline: `${median(perCollect).toFixed(0)} µs against ${median(oldPer).toFixed(0)} µs`,
+          goal: (m) => m <= 0.5,
+        });
+      } else {
+        rows.push({
+          target: '4. PostgreSQL CPU per collect, µs (no --old-dist)',
+          values: perCollect,
+          baseline: '-',
+          goal: () => false,
+          unit: 'µs',
+        });
+      }
+    }
+
     console.log('');
-    for (const [name, met] of targets) console.log(`${met ? 'met    ' : 'NOT met'}  ${name}`);
+    console.log('Per turn (2xx/s; p99 ms):');
+    for (const [i, t] of turns.entries()) {
+      console.log(
+        `  ${i + 1}: getPatches ${Math.round(t.list.rps)} / ${Math.round(t.listCeiling.rps)}, reveal ${Math.round(t.reveal.rps)} / ${Math.round(t.revealCeiling.rps)}, collect ${Math.round(t.collect.rps)} / ${Math.round(t.collectCeiling.rps)}, first reveal ${Math.round(t.firstReveal.rps)}, stats ${Math.round(t.stats.rps)}${t.collect4 ? `, ${SCALE_TO} processes: getPatches ${Math.round(t.list4!.rps)}, collect ${Math.round(t.collect4.rps)}` : ''}${t.oldCollect ? `, older build collect ${Math.round(t.oldCollect.rps)}` : ''}`,
+      );
+    }
+    const peak = Math.max(peakMb, ...all.map((c) => processStats(c.process.pid!).peakMb));
+    console.log(`Server peak RSS (VmHWM): ${peak.toFixed(0)} MB`);
+    console.log('');
+    if (TURNS < 5) console.log(`note: ${TURNS} turns; the targets are judged over 5 at least`);
+    if (COLLECT_S < 5)
+      console.log(`note: collect windows of ${COLLECT_S} s; target 2 asks 5 s at least`);
+    console.log(
+      `${'target'.padEnd(52)} ${'median'.padStart(8)} ${'spread'.padStart(13)}  baseline; met`,
+    );
+    for (const r of rows) {
+      const m = median(r.values);
+      const digits = r.unit ? 1 : 2;
+      console.log(
+        `${r.target.padEnd(52)} ${m.toFixed(digits).padStart(8)} ${spread(r.values, digits).padStart(13)}  ${r.baseline}; ${r.goal(m) ? 'met' : 'NOT met'}`,
+      );
+    }
+    const notOk = turns.flatMap((t) =>
+      [t.list, t.reveal, t.collect, t.firstReveal, t.stats, ...Object.values(t.open)].filter(
+        (r) => r.ok !== r.sent,
+      ),
+    );
+    for (const r of notOk) {
+      console.log(`note: ${r.name}: ${r.sent - r.ok} of ${r.sent} requests without a 2xx answer`);
+    }
+    if (overloaded.length > 0) {
+      console.log(
+        `FAILED: generators above 70% of a core in ${overloaded.length} runs (${[...new Set(overloaded)].join(', ')}): raise --generators`,
+      );
+      failed = true;
+    }
   } finally {
     await stopChildren();
     await schema?.drop();
+    await oldSchema?.drop();
     rmSync(dir, { recursive: true, force: true });
   }
+  if (failed) process.exitCode = 1;
 }
 
 await main();

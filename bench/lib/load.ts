@@ -2,7 +2,8 @@
 // separate generator processes (so no one generator's core caps a figure), merged
 // latency histograms, and the memory and CPU of the processes under load.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import hdr from 'hdr-histogram-js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,13 +69,22 @@ export async function startChild(
 }
 
 export async function stopChildren(): Promise<void> {
-  for (const c of started.splice(0)) {
-    if (c.exitCode !== null || c.signalCode !== null) continue;
-    c.kill('SIGTERM');
-    const killer = setTimeout(() => c.kill('SIGKILL'), 15_000);
-    await new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)));
-    clearTimeout(killer);
-  }
+  for (const c of started.splice(0)) await ended(c);
+}
+
+/** Ends one child started here and waits for it. */
+export async function stopChild(child: Child): Promise<void> {
+  const i = started.indexOf(child.process);
+  if (i >= 0) started.splice(i, 1);
+  await ended(child.process);
+}
+
+async function ended(c: ChildProcess): Promise<void> {
+  if (c.exitCode !== null || c.signalCode !== null) return;
+  c.kill('SIGTERM');
+  const killer = setTimeout(() => c.kill('SIGKILL'), 15_000);
+  await new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)));
+  clearTimeout(killer);
 }
 
 /** Resident memory of a process now and its peak, in MB, and its CPU time in seconds. */
@@ -93,53 +103,109 @@ export interface LoadRequest {
   readonly body?: string;
 }
 
-export interface LoadResult {
-  readonly name: string;
-  readonly rps: number;
-  readonly p50: number;
-  readonly p99: number;
-  readonly answered: number;
-  readonly statuses: Record<string, number>;
-  /** Answers other than 2xx, errors and timeouts. */
-  readonly failed: number;
-  /** CPU of each server process under load, as a share of one core. */
-  readonly serverCpu: number[];
-  /** CPU of the busiest generator, as a share of one core. */
-  readonly generatorCpu: number;
-  /** Peak resident memory of the servers under load, MB. */
-  readonly peakMb: number;
-}
-
-interface GeneratorResult {
-  durationS: number;
-  sent: number;
-  errors: number;
-  timeouts: number;
-  statuses: Record<string, number>;
-  bucketMs: number;
-  counts: [number, number][];
-  cpuS: number;
-}
-
 export interface LoadOptions {
-  /** One generator per entry, each loading that server with `connections / targets`. */
+  /** One generator process per entry, each loading that server. */
   readonly targets: readonly Child[];
+  /** Connections of each generator. */
   readonly connections: number;
   readonly durationS: number;
   /** Each generator's requests, taken in turn. */
   readonly requests: readonly (readonly LoadRequest[])[];
-  /** Stop once every request was answered once (for requests that may come only once). */
-  readonly once?: boolean;
+  /** Each request goes out once at most; the run fails if a generator's list runs out. */
+  readonly finite?: boolean;
+  /** Open loop: this many requests a second in all, shared by the generators. */
+  readonly rate?: number;
+  /** The PostgreSQL database whose backends' CPU is counted over the run. */
+  readonly database?: string | undefined;
+  /** Not a measurement: its generators may run hot while the JIT warms up. */
+  readonly warmUp?: boolean;
 }
 
-/** Two (or more) generator processes at once; their histograms merged. */
+export interface LoadResult {
+  readonly name: string;
+  /** 2xx answers a second: the only throughput. */
+  readonly rps: number;
+  readonly ok: number;
+  readonly sent: number;
+  readonly statuses: Record<string, number>;
+  readonly errors: Record<string, number>;
+  /** Requests sent that got no answer. */
+  readonly unanswered: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly max: number;
+  /** CPU of each server process under load, as a share of one core. */
+  readonly serverCpu: number[];
+  /** CPU of each generator, as a share of one core. */
+  readonly generatorCpu: number[];
+  /** Open loop: the worst generator's p99 of how late it sent a request after its due time, ms. */
+  readonly sendLateP99: number;
+  /** CPU seconds of the database's backends over the run (with `database`). */
+  readonly databaseCpuS: number;
+  /** Peak resident memory of the servers under load, MB. */
+  readonly peakMb: number;
+}
+
+/** A generator above this share of a core measures itself as much as the server. */
+export const GENERATOR_CPU_LIMIT = 0.7;
+/** Runs whose generators went past GENERATOR_CPU_LIMIT: their figures do not stand. */
+export const overloaded: string[] = [];
+
+interface GeneratorResult {
+  windowS: number;
+  sent: number;
+  answered: number;
+  ok: number;
+  unanswered: number;
+  statuses: Record<string, number>;
+  errors: Record<string, number>;
+  ranOutAtS?: number;
+  cpuShare: number;
+  histogram: string;
+  lateP99Ms: number;
+}
+
+export class SupplyRanOut extends Error {}
+
+/** CPU ticks of the backends serving `database`, read from /proc, summed over a run. */
+function databaseCpu(database: string): { sample(): void; seconds(): number } {
+  const first = new Map<number, number>();
+  const last = new Map<number, number>();
+  let sampled = false;
+  const title = new RegExp(`^postgres: (?:\\S+: )?\\S+ ${database} `);
+  const sample = () => {
+    for (const name of readdirSync('/proc')) {
+      const pid = Number(name);
+      if (!Number.isInteger(pid)) continue;
+      try {
+        if (!title.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))) continue;
+        const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+        const ticks = Number(fields[11]) + Number(fields[12]);
+        // A backend that starts during the run started at zero.
+        if (!first.has(pid)) first.set(pid, sampled ? 0 : ticks);
+        last.set(pid, ticks);
+      } catch {
+        // Gone meanwhile: its last sample stands.
+      }
+    }
+    sampled = true;
+  };
+  return {
+    sample,
+    seconds: () => [...last].reduce((s, [pid, t]) => s + t - (first.get(pid) ?? 0), 0) / 100,
+  };
+}
+
+/** Generator processes at once, their HDR histograms merged; only 2xx count as throughput. */
 export async function load(name: string, o: LoadOptions): Promise<LoadResult> {
   const dir = mkdtempSync(join(tmpdir(), 'sporetrail-gen-'));
   try {
     const servers = [...new Set(o.targets.map((t) => t.process.pid!))];
     let peak = 0;
+    const db = o.database === undefined ? undefined : databaseCpu(o.database);
     const sample = () => {
       for (const pid of servers) peak = Math.max(peak, processStats(pid).rssMb);
+      db?.sample();
     };
     sample();
     const sampler = setInterval(sample, 100);
@@ -152,18 +218,19 @@ export async function load(name: string, o: LoadOptions): Promise<LoadResult> {
         job,
         JSON.stringify({
           url: target.url,
-          connections: Math.max(1, Math.round(o.connections / o.targets.length)),
+          connections: o.connections,
           durationS: o.durationS,
-          once: o.once ?? false,
+          finite: o.finite ?? false,
+          rate: o.rate === undefined ? undefined : o.rate / o.targets.length,
           requests: o.requests[i],
         }),
       );
-      const child = spawn(process.execPath, ['bench/load_children.mjs', 'generator', job, out], {
+      const child = spawn(process.execPath, ['bench/lib/load_children.mjs', 'sender', job, out], {
         cwd: ROOT,
         stdio: ['ignore', 'inherit', 'inherit'],
       });
       // Bounded in time whatever happens to the server.
-      const killer = setTimeout(() => child.kill('SIGKILL'), (o.durationS + 30) * 1000);
+      const killer = setTimeout(() => child.kill('SIGKILL'), (o.durationS + 40) * 1000);
       return new Promise<GeneratorResult>((resolve, reject) => {
         child.once('exit', (code) => {
           clearTimeout(killer);
@@ -178,67 +245,65 @@ export async function load(name: string, o: LoadOptions): Promise<LoadResult> {
     const serverCpu = servers.map(
       (pid, i) => (processStats(pid).cpuS - cpuBefore[i]!) / Math.max(elapsedS, 1e-3),
     );
-    const buckets = new Map<number, number>();
+    const merged = hdr.build({
+      lowestDiscernibleValue: 1,
+      highestTrackableValue: 120_000_000,
+      numberOfSignificantValueDigits: 3,
+      useWebAssembly: false,
+    });
     const statuses: Record<string, number> = {};
-    let answered = 0;
-    let failed = 0;
+    const errors: Record<string, number> = {};
     for (const r of results) {
-      for (const [b, n] of r.counts) buckets.set(b, (buckets.get(b) ?? 0) + n);
-      for (const [status, n] of Object.entries(r.statuses)) {
-        statuses[status] = (statuses[status] ?? 0) + n;
-        answered += n;
-        if (!status.startsWith('2')) failed += n;
-      }
-      failed += r.errors + r.timeouts;
+      merged.add(hdr.decodeFromCompressedBase64(r.histogram, 32, false));
+      for (const [k, n] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + n;
+      for (const [k, n] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + n;
     }
-    const bucketMs = results[0]!.bucketMs;
-    const quantile = (q: number) => {
-      const sorted = [...buckets].sort((a, b) => a[0] - b[0]);
-      let seen = 0;
-      for (const [b, n] of sorted) {
-        seen += n;
-        if (seen >= q * answered) return (b + 1) * bucketMs;
-      }
-      return NaN;
-    };
+    const ms = (q: number) => merged.getValueAtPercentile(q) / 1000;
     const result: LoadResult = {
       name,
-      rps: results.reduce((s, r) => s + sumOf(r.statuses) / Math.max(r.durationS, 1e-3), 0),
-      p50: quantile(0.5),
-      p99: quantile(0.99),
-      answered,
+      rps: results.reduce((s, r) => s + r.ok / r.windowS, 0),
+      ok: results.reduce((s, r) => s + r.ok, 0),
+      sent: results.reduce((s, r) => s + r.sent, 0),
       statuses,
-      failed,
+      errors,
+      unanswered: results.reduce((s, r) => s + r.unanswered, 0),
+      p50: ms(50),
+      p99: ms(99),
+      max: merged.maxValue / 1000,
       serverCpu,
-      generatorCpu: Math.max(...results.map((r) => r.cpuS / Math.max(r.durationS, 1e-3))),
+      generatorCpu: results.map((r) => r.cpuShare),
+      sendLateP99: Math.max(...results.map((r) => r.lateP99Ms)),
+      databaseCpuS: db?.seconds() ?? 0,
       peakMb: peak,
     };
+    const others = Object.entries(statuses)
+      .filter(([s]) => !s.startsWith('2'))
+      .concat(Object.entries(errors))
+      .map(([s, n]) => `${s}: ${n}`);
+    if (result.unanswered > 0) others.push(`unanswered: ${result.unanswered}`);
+    const hot = result.generatorCpu.some((c) => c > GENERATOR_CPU_LIMIT);
+    if (hot && !o.warmUp) overloaded.push(name);
     console.log(
-      `  ${name.padEnd(22)} ${Math.round(result.rps)} req/s, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms, failed ${failed}${
-        failed > 0
-          ? ` (${
-              Object.entries(statuses)
-                .filter(([s]) => !s.startsWith('2'))
-                .map(([s, n]) => `${s}: ${n}`)
-                .join(', ') || 'errors or timeouts'
-            })`
-          : ''
-      }, server CPU ${serverCpu.map((c) => `${Math.round(c * 100)}%`).join('+')}, busiest generator ${Math.round(result.generatorCpu * 100)}%`,
+      `  ${name.padEnd(28)} ${Math.round(result.rps)} 2xx/s${o.rate ? ` (asked ${Math.round(o.rate)}/s, sent late by ${result.sendLateP99.toFixed(2)} ms at p99)` : ''}, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms, other: ${others.join(', ') || 'none'}, server CPU ${serverCpu.map(percent).join('+')}${o.database ? `, database ${result.databaseCpuS.toFixed(2)} CPU s` : ''}, generators ${result.generatorCpu.map(percent).join(' ')}${hot ? ' OVER 70%' : ''}`,
     );
+    const ranOut = results.filter((r) => r.ranOutAtS !== undefined);
+    if (ranOut.length > 0) {
+      throw new SupplyRanOut(
+        `${name}: the supply of requests ran out at ${ranOut.map((r) => `${r.ranOutAtS!.toFixed(2)} s`).join(', ')} of ${o.durationS} s`,
+      );
+    }
     return result;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-function sumOf(counts: Record<string, number>): number {
-  return Object.values(counts).reduce((a, b) => a + b, 0);
+function percent(share: number): string {
+  return `${Math.round(share * 100)}%`;
 }
 
 /** Splits requests between generators, every other one to each. */
 export function dealt<T>(items: readonly T[], ways: number): T[][] {
-  // Too few to deal: every generator gets them all.
-  if (items.length < ways) return Array.from({ length: ways }, () => [...items]);
   const hands: T[][] = Array.from({ length: ways }, () => []);
   items.forEach((item, i) => hands[i % ways]!.push(item));
   return hands;
