@@ -15,6 +15,7 @@
 //   npx tsx bench/server_load.ts [--turns 5] [--turn-s 3] [--collect-s 5] [--connections 50]
 //     [--generators 5] [--working-set 20] [--database-url postgres://…]
 //     [--old-dist ../older/server/dist] [--server-node-args '--cpu-prof']
+//     [--dist <server/dist of the build to run>] [--collect-only]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -54,6 +55,10 @@ const DATABASE_URL = textFlag('database-url');
 const POSTGRES = DATABASE_URL !== undefined;
 const OLD_DIST = textFlag('old-dist');
 const SERVER_NODE_ARGS = (textFlag('server-node-args') ?? '').split(' ').filter(Boolean);
+/** The build the server processes run (another tree's server/dist for a before/after pair). */
+const DIST = resolve(textFlag('dist') ?? join(ROOT, 'server/dist'));
+/** Only collect and its ceiling, closed and open loop: a shorter run for the write path. */
+const COLLECT_ONLY = process.argv.includes('--collect-only');
 /** Server processes on the one database for the scaling runs. */
 const SCALE_TO = 4;
 /** The open-loop runs ask this share of the rate the route sustained in the same turn. */
@@ -275,7 +280,7 @@ async function main(): Promise<void> {
         peakMb = Math.max(peakMb, processStats(c.process.pid!).peakMb);
         await stopChild(c);
       }
-      const dist = join(ROOT, 'server/dist');
+      const dist = DIST;
       server = await serve(dist, storeEnv, `server-${turn}.log`);
       all = [server];
       for (let i = 2; POSTGRES && i <= SCALE_TO; i++) {
@@ -457,6 +462,7 @@ async function main(): Promise<void> {
     // The ceilings keep the exact answers: one pass over every request fills them, and
     // warms the listing's cells on every process.
     const warmUp = async () => {
+      if (COLLECT_ONLY) return;
       await load('warm-up ceiling GET', {
         ...closed([server], listRequests('/bench/ceiling'), 1),
         warmUp: true,
@@ -500,6 +506,26 @@ async function main(): Promise<void> {
       oldCollect?: LoadResult;
     }
     const turns: Turn[] = [];
+    /** A run left out by --collect-only. */
+    const skipped = (name: string): LoadResult => ({
+      name,
+      rps: NaN,
+      ok: 0,
+      sent: 0,
+      statuses: {},
+      errors: {},
+      unanswered: 0,
+      p50: NaN,
+      p99: NaN,
+      max: NaN,
+      serverCpu: [],
+      generatorCpu: [],
+      sendLateP99: NaN,
+      databaseCpuS: 0,
+      peakMb: 0,
+    });
+    const unlessCollectOnly = (name: string, run: () => Promise<LoadResult>) =>
+      COLLECT_ONLY ? Promise.resolve(skipped(name)) : run();
     const pair = async (
       t: number,
       a: () => Promise<LoadResult>,
@@ -531,20 +557,36 @@ async function main(): Promise<void> {
       await warmUp();
       const [list, listCeiling] = await pair(
         t,
-        () => load('getPatches', closed([server], listRequests('/api'), TURN_S)),
-        () => load('ceiling GET', closed([server], listRequests('/bench/ceiling'), TURN_S)),
+        () =>
+          unlessCollectOnly('getPatches', () =>
+            load('getPatches', closed([server], listRequests('/api'), TURN_S)),
+          ),
+        () =>
+          unlessCollectOnly('ceiling GET', () =>
+            load('ceiling GET', closed([server], listRequests('/bench/ceiling'), TURN_S)),
+          ),
       );
       const [revealRun, revealCeiling] = await pair(
         t,
-        () => load('reveal (working set)', closed([server], repeatReveals('/api'), TURN_S)),
-        () => load('ceiling POST', closed([server], repeatReveals('/bench/ceiling'), TURN_S)),
+        () =>
+          unlessCollectOnly('reveal (working set)', () =>
+            load('reveal (working set)', closed([server], repeatReveals('/api'), TURN_S)),
+          ),
+        () =>
+          unlessCollectOnly('ceiling POST', () =>
+            load('ceiling POST', closed([server], repeatReveals('/bench/ceiling'), TURN_S)),
+          ),
       );
-      const firstReveal = await load(
-        'reveal (first pair)',
-        closed([server], takePairs(sized('first', 20_000, 2)), 2, true),
+      const firstReveal = await unlessCollectOnly('reveal (first pair)', () =>
+        load(
+          'reveal (first pair)',
+          closed([server], takePairs(sized('first', 20_000, 2)), 2, true),
+        ),
       );
-      seen('first', firstReveal);
-      const stats = await load('stats', closed([server], statsRequests, 2));
+      if (!COLLECT_ONLY) seen('first', firstReveal);
+      const stats = await unlessCollectOnly('stats', () =>
+        load('stats', closed([server], statsRequests, 2)),
+      );
 
       // What the process can still keep of revealed patches, less the open-loop run's
       // share, in mushrooms: beyond it a collect would read its patch from the store.
@@ -585,22 +627,27 @@ async function main(): Promise<void> {
 
       // Open loop, at 70 % of what each route sustained in this turn.
       const openRuns: Record<string, LoadResult> = {};
-      openRuns.getPatches = await load(
-        'getPatches open loop',
-        open([server], listRequests('/api'), TURN_S, OPEN_SHARE * list.rps),
+      openRuns.getPatches = await unlessCollectOnly('getPatches open loop', () =>
+        load(
+          'getPatches open loop',
+          open([server], listRequests('/api'), TURN_S, OPEN_SHARE * list.rps),
+        ),
       );
-      openRuns.reveal = await load(
-        'reveal open loop',
-        open([server], repeatReveals('/api'), TURN_S, OPEN_SHARE * revealRun.rps),
+      openRuns.reveal = await unlessCollectOnly('reveal open loop', () =>
+        load(
+          'reveal open loop',
+          open([server], repeatReveals('/api'), TURN_S, OPEN_SHARE * revealRun.rps),
+        ),
       );
       const firstRate = OPEN_SHARE * firstReveal.rps;
-      openRuns['reveal (first pair)'] = await load(
-        'first reveal open loop',
-        open([server], takePairs(Math.ceil(firstRate * TURN_S) + 16), TURN_S, firstRate, true),
+      openRuns['reveal (first pair)'] = await unlessCollectOnly('first reveal open loop', () =>
+        load(
+          'first reveal open loop',
+          open([server], takePairs(Math.ceil(firstRate * TURN_S) + 16), TURN_S, firstRate, true),
+        ),
       );
-      openRuns.stats = await load(
-        'stats open loop',
-        open([server], statsRequests, TURN_S, OPEN_SHARE * stats.rps),
+      openRuns.stats = await unlessCollectOnly('stats open loop', () =>
+        load('stats open loop', open([server], statsRequests, TURN_S, OPEN_SHARE * stats.rps)),
       );
       const collectRate = OPEN_SHARE * collect.rps;
       const openFresh = await supply(server, playersOf(0), Math.ceil(collectRate * COLLECT_S) + 64);
@@ -751,6 +798,7 @@ async function main(): Promise<void> {
       `${'target'.padEnd(52)} ${'median'.padStart(8)} ${'spread'.padStart(13)}  baseline; met`,
     );
     for (const r of rows) {
+      if (r.values.every((v) => Number.isNaN(v))) continue;
       const m = median(r.values);
       const digits = r.unit ? 1 : 2;
       console.log(

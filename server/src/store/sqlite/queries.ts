@@ -1,11 +1,12 @@
 import { sql, type Kysely } from 'kysely';
 import { arg, Prepared } from '../prepared.ts';
-import { sharedQueries } from '../queries.ts';
+import { hourRule, sharedQueries } from '../queries.ts';
 import type { Database } from '../schema.ts';
 
 /** The statements the write thread runs, with their arguments by name. */
 export function threadQueries(db: Kysely<Database>) {
   const shared = sharedQueries(db, 'sqlite');
+  const hour = hourRule();
   const markPicked = () =>
     db
       .updateTable('patches')
@@ -63,12 +64,18 @@ export function threadQueries(db: Kysely<Database>) {
         .where('id', '=', arg<string>('patchId'))
         .compile(),
     ),
+    // The player's totals and its hour of collects in one change of its row. The hour was
+    // judged in memory before the pick (the one process makes every change itself); the
+    // row follows the same rule, so a restart reads back what memory held.
     addToTotals: new Prepared(
       db
         .updateTable('players')
         .set((eb) => ({
           total_count: eb('total_count', '+', 1),
           total_points: eb('total_points', '+', arg<number>('points')),
+          collects: hour.collects,
+          gained: hour.gained,
+          collects_from: hour.collectsFrom,
         }))
         .where('id', '=', arg<number>('playerId'))
         .returning(['total_count', 'total_points'])
@@ -111,8 +118,6 @@ export function threadQueries(db: Kysely<Database>) {
     patchWithMushrooms: shared.patchWithMushrooms,
     recordReveal: shared.recordReveal,
     movePlayer: shared.movePlayer,
-    takeCollect: shared.takeCollect,
-    giveBackCollect: shared.giveBackCollect,
   };
 }
 

@@ -227,8 +227,8 @@ export class SqliteStore extends KyselyStore implements GameStore {
   }
 
   /**
-   * Judged on the hour held in memory (the one process makes every change itself), and
-   * written with the next group without waiting for it: a collect then costs one commit.
+   * Judged on the hour held in memory (the one process makes every change itself); the
+   * row counts it with the pick itself, in the same change as the totals.
    */
   private async takeCollect(
     playerId: number,
@@ -248,22 +248,13 @@ export class SqliteStore extends KyselyStore implements GameStore {
     const judged = judgeCollect(hour, points, nowS, limits);
     if (judged.kind === 'limited') return judged;
     this.hours.set(playerId, judged.hour);
-    this.behind('takeCollect', takeArgs(playerId, points, nowS, limits));
     return { kind: 'taken' };
   }
 
+  /** A pick that was not committed was not counted in the row either. */
   private giveBackCollect(playerId: number, points: number): void {
     const hour = this.hours.get(playerId);
     if (hour !== undefined) this.hours.set(playerId, givenBack(hour, points));
-    this.behind('giveBackCollect', { playerId, gain: Math.max(0, points) });
-  }
-
-  /** A write of what memory holds already; if it fails, memory is read again from the file. */
-  private behind(
-    statement: 'takeCollect' | 'giveBackCollect',
-    args: Readonly<Record<string, unknown>>,
-  ): void {
-    this.written({ statement, args }).catch(() => this.hours.forget());
   }
 
   async recordReveal(playerId: number, patchId: string): Promise<void> {
@@ -278,7 +269,14 @@ export class SqliteStore extends KyselyStore implements GameStore {
     const { playerId, points, nowS, limits } = request;
     const allowance = await this.takeCollect(playerId, points, nowS, limits);
     if (allowance.kind !== 'taken') return allowance;
-    const outcome = await this.queued<CollectOutcome, QueuedCollect>(this.queue, { request });
+    let outcome: CollectOutcome;
+    try {
+      outcome = await this.queued<CollectOutcome, QueuedCollect>(this.queue, { request });
+    } catch (error) {
+      // It may have been committed before it failed (a sync that failed): the row tells.
+      this.hours.forget();
+      throw error;
+    }
     if (outcome.kind !== 'collected') this.giveBackCollect(playerId, points);
     return outcome;
   }
@@ -400,6 +398,7 @@ export class SqliteStore extends KyselyStore implements GameStore {
     const held = new Map<number, Tallies | undefined>();
     const steps = group.map(({ request: r }): CollectStep => {
       if (!held.has(r.playerId)) held.set(r.playerId, this.tallies.get(r.playerId));
+      const { hourAgoS, gain } = takeArgs(r.playerId, r.points, r.nowS, r.limits);
       return {
         playerId: r.playerId,
         mushroomId: r.mushroomId,
@@ -408,6 +407,8 @@ export class SqliteStore extends KyselyStore implements GameStore {
         species: r.species,
         points: r.points,
         nowS: r.nowS,
+        hourAgoS,
+        gain,
         knownMask: this.masks.get(r.patchId),
         talliesHeld: held.get(r.playerId) !== undefined,
       };
@@ -425,6 +426,7 @@ export class SqliteStore extends KyselyStore implements GameStore {
       // is held here of the group's patches and players is read again when next needed.
       this.masks.forget();
       this.tallies.forget();
+      this.hours.forget();
       throw this.health.failed(error, true);
     }
     this.health.wrote();

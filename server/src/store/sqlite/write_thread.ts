@@ -17,8 +17,6 @@ export const THREAD_STATEMENTS = [
   'patchWithMushrooms',
   'recordReveal',
   'movePlayer',
-  'takeCollect',
-  'giveBackCollect',
 ] as const;
 
 export type ThreadStatement = (typeof THREAD_STATEMENTS)[number];
@@ -48,6 +46,9 @@ export interface CollectStep {
   readonly species: string;
   readonly points: number;
   readonly nowS: number;
+  /** The hour of collects counted with the pick (as `takeArgs` makes them). */
+  readonly hourAgoS: number;
+  readonly gain: number;
   /** The patch's mask as committed before the group, if held. */
   readonly knownMask: { readonly picked: number; readonly count: number } | undefined;
   /** Whether the player's tallies as committed before the group are held. */
@@ -56,7 +57,7 @@ export interface CollectStep {
 
 /** A quick write: one statement and its arguments by name; the rows it changed are told. */
 export interface WriteStep {
-  readonly statement: 'recordReveal' | 'movePlayer' | 'takeCollect' | 'giveBackCollect';
+  readonly statement: 'recordReveal' | 'movePlayer';
   readonly args: Readonly<Record<string, unknown>>;
 }
 

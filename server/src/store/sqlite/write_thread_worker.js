@@ -97,11 +97,19 @@ const s = /** @type {Record<ThreadStatement, ReturnType<typeof named>>} */ (
 const savepoint = db.transaction((/** @type {() => unknown} */ run) => run());
 
 /**
+ * Whether each step runs in a savepoint of its own. A group first runs without (a
+ * savepoint costs two statements a step); if a step fails, the whole group is undone and
+ * run again with them, so that only the failed step fails.
+ */
+let careful = false;
+
+/**
  * @template T
  * @param {() => T} run
  * @returns {T | StepFailed}
  */
 function alone(run) {
+  if (!careful) return run();
   try {
     return /** @type {T} */ (savepoint(run));
   } catch (error) {
@@ -219,6 +227,25 @@ const group = db.transaction(
   }),
 );
 
+/**
+ * A group, at first without savepoints; a failure undoes all of it (the transaction rolls
+ * back), and the group runs again step by step in savepoints.
+ * @param {Extract<ThreadAsk, { kind: 'group' }>} ask
+ * @returns {GroupAnswer}
+ */
+function groupOnce(ask) {
+  try {
+    return group(ask.writes, ask.stores, ask.steps);
+  } catch {
+    careful = true;
+    try {
+      return group(ask.writes, ask.stores, ask.steps);
+    } finally {
+      careful = false;
+    }
+  }
+}
+
 port.on('message', (/** @type {ThreadAsk} */ ask) => {
   if (ask.kind === 'close') {
     db.close();
@@ -226,7 +253,7 @@ port.on('message', (/** @type {ThreadAsk} */ ask) => {
     return;
   }
   try {
-    answer({ kind: 'done', id: ask.id, done: group(ask.writes, ask.stores, ask.steps) });
+    answer({ kind: 'done', id: ask.id, done: groupOnce(ask) });
   } catch (error) {
     answer({ kind: 'failed', id: ask.id, error: failure(error) });
   }
