@@ -124,6 +124,11 @@ export class RevealedPatches {
     return this.entries.size;
   }
 
+  /** Whether a patch read now would be kept; when not, reading one whole serves one answer. */
+  get hasRoom(): boolean {
+    return this.entries.size < this.limit;
+  }
+
   /**
    * Expired patches leave first; while every patch held is still live, a new one is
    * answered from the store without being kept (one player sweeping the map through a

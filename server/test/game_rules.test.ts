@@ -42,28 +42,40 @@ describe.each(backends)('game rules on $name', (backend) => {
     server = undefined;
   });
 
-  it('lets exactly one of 50 simultaneous collects of a mushroom win, and counts it once', async () => {
-    server = await startServer(backend);
-    const players = await Promise.all(
-      Array.from({ length: 50 }, () => Player.register(server!.url)),
-    );
-    const [patch] = await players[0]!.revealedNear(48.8566, 2.3522);
-    const m = patch!.mushrooms[0]!;
-    for (const p of players) expect((await p.reveal(patch!.id, patch!)).status).toBe(200);
+  it.each([
+    ['its patch held in memory', {}],
+    // A full memory: the collect reads its one mushroom from the store.
+    ['no patch kept in memory', { revealedPatchesKept: 0 }],
+  ])(
+    'lets exactly one of 50 simultaneous collects of a mushroom win, and counts it once (%s)',
+    async (_, settings) => {
+      server = await startServer(backend, settings);
+      const players = await Promise.all(
+        Array.from({ length: 50 }, () => Player.register(server!.url)),
+      );
+      const [patch] = await players[0]!.revealedNear(48.8566, 2.3522);
+      const m = patch!.mushrooms[0]!;
+      for (const p of players) expect((await p.reveal(patch!.id, patch!)).status).toBe(200);
 
-    const answers = await Promise.all(players.map((p) => p.collect(m.id, m)));
-    const won = answers.filter((a) => a.status === 200);
-    expect(won).toHaveLength(1);
-    for (const a of answers.filter((x) => x.status !== 200)) {
-      expect([a.status, a.text]).toEqual([409, 'Mushroom already picked']);
-    }
-    const winner = won[0]!.json<CollectJson>();
-    expect(winner.stats.total_count).toBe(1);
+      const answers = await Promise.all(players.map((p) => p.collect(m.id, m)));
+      const won = answers.filter((a) => a.status === 200);
+      expect(won).toHaveLength(1);
+      for (const a of answers.filter((x) => x.status !== 200)) {
+        expect([a.status, a.text]).toEqual([409, 'Mushroom already picked']);
+      }
+      const winner = won[0]!.json<CollectJson>();
+      expect(winner.stats.total_count).toBe(1);
 
-    const totals = await Promise.all(players.map(async (p) => (await p.stats()).json<StatsJson>()));
-    expect(totals.reduce((n, s) => n + s.total_count, 0)).toBe(1);
-    expect(totals.reduce((n, s) => n + s.total_points, 0)).toBe(patch!.points_per);
-  });
+      const totals = await Promise.all(
+        players.map(async (p) => (await p.stats()).json<StatsJson>()),
+      );
+      expect(totals.reduce((n, s) => n + s.total_count, 0)).toBe(1);
+      expect(totals.reduce((n, s) => n + s.total_points, 0)).toBe(patch!.points_per);
+      // Picked, it stays picked.
+      const again = await players[1]!.collect(m.id, m);
+      expect([again.status, again.text]).toEqual([409, 'Mushroom already picked']);
+    },
+  );
 
   it('keeps the totals right, in every answer too, when one player collects many mushrooms at once', async () => {
     server = await startServer(backend);

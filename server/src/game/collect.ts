@@ -70,9 +70,13 @@ export async function collectMushroom(
   const nowS = unixSeconds(game.clock);
   // A live patch held in memory needs no read; the collect's own change then tells a
   // mushroom picked meanwhile. One revealed through another process is read once, whole,
-  // for the rest of its mushrooms.
+  // for the rest of its mushrooms, if memory can keep it; else the one mushroom is read.
   let held = game.revealed.mushroom(id);
-  if (held === undefined && (await game.revealed.find(mushroomParts(id).patchId)))
+  if (
+    held === undefined &&
+    game.revealed.hasRoom &&
+    (await game.revealed.find(mushroomParts(id).patchId))
+  )
     held = game.revealed.mushroom(id);
   const mushroom: (HeldMushroom & { status?: string }) | undefined =
     held !== undefined && held.expiresAt > nowS ? held : await game.store.mushroom(id);
