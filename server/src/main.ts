@@ -51,6 +51,7 @@ export async function main(
   try {
     store = await openStore({
       databaseUrl: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
       dataDir: settings.dataDir,
       onBackgroundError: (error) =>
         process.stderr.write(`Database connection error: ${error.message}\n`),

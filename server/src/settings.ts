@@ -14,6 +14,8 @@ export interface Settings {
   readonly host: string;
   readonly dataDir: string;
   readonly databaseUrl: string | undefined;
+  /** Connections of each process's PostgreSQL pool for everything but collects. */
+  readonly databasePoolSize: number;
   /** Unset: the store's own seed, made at random on the first start. */
   readonly worldSeed: string | undefined;
   readonly tlsCert: string | undefined;
@@ -54,6 +56,7 @@ export const DEFAULTS = {
   port: 8080,
   host: '127.0.0.1',
   dataDir: './data',
+  databasePoolSize: 10,
   rateLimitPerAddress: 3000,
   rateLimitPerToken: 600,
   newCellsPerAddress: 300,
@@ -68,6 +71,9 @@ export const DEFAULTS = {
   revealedPatchesKept: REVEALED_LIMIT,
   worldCellsKept: WORLD_CELLS_KEPT,
 } as const;
+
+/** Far beyond what one PostgreSQL server accepts from all its clients by default (100). */
+const MAX_POOL_SIZE = 1000;
 
 /** Used when the process's open-file limit cannot be read. */
 const ASSUMED_FILE_LIMIT = 10_000;
@@ -173,6 +179,13 @@ export function readSettings(
     host: value(env, 'HOST') ?? DEFAULTS.host,
     dataDir: resolve(cwd, value(env, 'DATA_DIR') ?? DEFAULTS.dataDir),
     databaseUrl,
+    databasePoolSize: wholeNumber(
+      env,
+      'DATABASE_POOL_SIZE',
+      DEFAULTS.databasePoolSize,
+      1,
+      MAX_POOL_SIZE,
+    ),
     worldSeed: env.WORLD_SEED !== undefined && env.WORLD_SEED !== '' ? env.WORLD_SEED : undefined,
     tlsCert: tlsCert && resolve(cwd, tlsCert),
     tlsKey: tlsKey && resolve(cwd, tlsKey),

@@ -202,6 +202,30 @@ describe.each(backends)('store on $name', (backend) => {
     });
   });
 
+  it('moves the players that come together, each only from the move count it read', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    const players = await Promise.all(
+      ['1', '2', '3'].map((c) => registeredPlayer(store, c.repeat(64), `9${c}`.repeat(32), NOW)),
+    );
+    const to = (i: number) => ({ lat: 60 + i / 1000, lon: 25 });
+    const moved = await Promise.all([
+      store.movePlayer(players[0]!, to(1), T0_MS, 0),
+      store.movePlayer(players[1]!, to(2), T0_MS, 0),
+      // Read before the first move of its player: refused.
+      store.movePlayer(players[0]!, to(3), T0_MS + 1, 0),
+      // Read after it: moves on from it.
+      store.movePlayer(players[0]!, to(4), T0_MS + 2, 1),
+      store.movePlayer(players[2]!, to(5), T0_MS, 7),
+    ]);
+    expect(moved).toEqual([true, true, false, true, false]);
+    expect(await Promise.all(players.map((p) => store.lastPosition(p)))).toEqual([
+      { at: { ...to(4), ms: T0_MS + 2 }, moves: 2 },
+      { at: { ...to(2), ms: T0_MS }, moves: 1 },
+      { at: undefined, moves: 0 },
+    ]);
+  });
+
   it('fails a write that breaks a rule alone, keeping the writes that came with it', async () => {
     opened = await backend.open();
     const { store } = opened;
@@ -600,6 +624,68 @@ describe.skipIf(!TEST_DATABASE_URL)('the store on PostgreSQL', () => {
       expect(batches).toEqual([patches.length, patches.length]);
       expect(await countRows(store, 'patches')).toBe(patches.length);
       expect(await countRows(store, 'mushrooms')).toBe(patches.flatMap((p) => p.mushrooms).length);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('two processes moving the same players at once, in opposite orders, move each once and never deadlock', async () => {
+    opened = await backends.find((b) => b.name === 'postgres')!.open();
+    const { store } = opened;
+    const other = await openPostgres(opened.databaseUrl!);
+    try {
+      const players: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        players.push(await registeredPlayer(store, `${i}`.repeat(64), `m${i}`.repeat(32), NOW));
+      }
+      // A statement that PostgreSQL refused (a deadlock, say) is tried again move by move.
+      const statements: number[] = [];
+      for (const s of [store, other]) {
+        const inner = s as unknown as { moveAll(batch: readonly unknown[]): Promise<void> };
+        const run = inner.moveAll.bind(s);
+        inner.moveAll = (batch) => (statements.push(batch.length), run(batch));
+      }
+      const backwards = [...players].reverse();
+      const middle = players[4]!;
+      const rolledBack = new Error('rolled back');
+      let moved!: Promise<boolean[]>;
+      // A transaction holds the middle player while both stores move, so that they meet.
+      await store.db
+        .transaction()
+        .execute(async (trx) => {
+          await trx.updateTable('players').set({ moves: 0 }).where('id', '=', middle).execute();
+          moved = Promise.all([
+            ...players.map((p, i) =>
+              store.movePlayer(p, { lat: 60, lon: 25 + i / 1000 }, T0_MS, 0),
+            ),
+            ...backwards.map((p, i) =>
+              other.movePlayer(p, { lat: 61, lon: 25 + i / 1000 }, T0_MS, 0),
+            ),
+          ]);
+          await vi.waitFor(
+            async () => {
+              const { rows } = await sql<{ n: number }>`
+                select count(*)::int as n from pg_stat_activity
+                where datname = current_database() and wait_event_type = 'Lock' and query ~ '^update players'
+              `.execute(store.db);
+              expect(rows[0]!.n).toBe(2);
+            },
+            { timeout: 10_000, interval: 20 },
+          );
+          throw rolledBack;
+        })
+        .catch((error: unknown) => {
+          if (error !== rolledBack) throw error;
+        });
+      const answers = await moved;
+      const n = players.length;
+      // Each player moved by exactly one of the two.
+      expect(players.map((_, i) => Number(answers[i]) + Number(answers[2 * n - 1 - i]))).toEqual(
+        players.map(() => 1),
+      );
+      const positions = await Promise.all(players.map((p) => other.lastPosition(p)));
+      expect(positions.map((p) => p?.moves)).toEqual(players.map(() => 1));
+      expect(statements).toEqual([n, n]);
     } finally {
       await other.close();
     }

@@ -13,6 +13,8 @@ export type EngineStore = SqliteStore | PostgresStore;
 export interface StoreOptions {
   /** PostgreSQL connection URL; without it the embedded SQLite store is used. */
   readonly databaseUrl?: string | undefined;
+  /** Connections of the PostgreSQL pool for everything but collects. */
+  readonly poolSize?: number | undefined;
   /** Folder of the embedded store's file. */
   readonly dataDir: string;
   /** Told about failures of database connections outside a request (they fail no request). */
@@ -22,6 +24,6 @@ export interface StoreOptions {
 /** Opens the store and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<GameStore & EngineStore> {
   return options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.onBackgroundError)
+    ? openPostgres(options.databaseUrl, options.onBackgroundError, options.poolSize)
     : openSqlite(options.dataDir);
 }

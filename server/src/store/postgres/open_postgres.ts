@@ -65,11 +65,15 @@ function newPool(url: string, max?: number): pg.Pool {
   });
 }
 
+/** Connections of the pool for everything but collects, unless told otherwise. */
+export const POOL_SIZE = 10;
+
 export async function openPostgres(
   url: string,
   onBackgroundError?: (error: Error) => void,
+  poolSize: number = POOL_SIZE,
 ): Promise<PostgresStore> {
-  const pool = newPool(url);
+  const pool = newPool(url, poolSize);
   watchConnections(pool, onBackgroundError);
   const health = new StoreHealth();
   const db = new Kysely<Database>({ dialect: watched(new PostgresDialect({ pool }), health) });

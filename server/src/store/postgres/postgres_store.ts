@@ -35,6 +35,14 @@ interface QueuedReveal extends Waiting<void> {
   readonly playerId: number;
 }
 
+interface QueuedMove extends Waiting<boolean> {
+  readonly playerId: number;
+  readonly lat: number;
+  readonly lon: number;
+  readonly atMs: number;
+  readonly moves: number;
+}
+
 interface QueuedStore extends Waiting<StoredPatch | undefined> {
   readonly patch: GrownPatch;
 }
@@ -162,6 +170,8 @@ export class PostgresStore extends KyselyStore implements GameStore {
     (batch) => this.insertReveals(batch),
     INSERT_CHUNK,
   );
+  /** Moves of the speed rule: those of one turn share an update. */
+  private readonly moving = new TurnBatch<QueuedMove>((batch) => this.moveAll(batch), INSERT_CHUNK);
   /** Patches to store on their first reveal: those of one turn share one round trip. */
   private readonly firstStores = new TurnBatch<QueuedStore>(
     (batch) => this.storeAndReadAll(batch),
@@ -200,15 +210,19 @@ export class PostgresStore extends KyselyStore implements GameStore {
     return this.tracked(() => this.reads.lastPosition.get(playerId));
   }
 
-  async movePlayer(
+  /** Answered once the move (or its refusal) is committed. */
+  movePlayer(
     playerId: number,
     to: { lat: number; lon: number },
     atMs: number,
     moves: number,
   ): Promise<boolean> {
-    const args = { lat: to.lat, lon: to.lon, atMs, playerId, moves };
-    const r = await this.q.movePlayer.run(this.db, args);
-    return Number(r.numAffectedRows ?? 0) === 1;
+    return this.tracked(
+      () =>
+        new Promise<boolean>((resolve, reject) => {
+          this.moving.add({ playerId, lat: to.lat, lon: to.lon, atMs, moves, resolve, reject });
+        }),
+    );
   }
 
   recordReveal(playerId: number, patchId: string): Promise<void> {
@@ -393,6 +407,40 @@ export class PostgresStore extends KyselyStore implements GameStore {
       if (found === undefined) this.reads.patch.get(b.patch.id).then(b.resolve, b.reject);
       else b.resolve(found);
     }
+  }
+
+  /**
+   * Moves in one statement, one per player: a player's later move runs after it, against
+   * the count it left. In order of player, as collects lock them, so that statements
+   * sharing players wait for each other instead of deadlocking.
+   */
+  private async moveAll(batch: readonly QueuedMove[]): Promise<void> {
+    const byPlayer = new Map<number, QueuedMove>();
+    const later: QueuedMove[] = [];
+    for (const m of batch) {
+      if (byPlayer.has(m.playerId)) later.push(m);
+      else byPlayer.set(m.playerId, m);
+    }
+    const moves = [...byPlayer.values()].sort((a, b) => a.playerId - b.playerId);
+    try {
+      const r = await this.pq.movePlayers.run(this.db, {
+        playerIds: moves.map((m) => m.playerId),
+        lats: moves.map((m) => m.lat),
+        lons: moves.map((m) => m.lon),
+        atMs: moves.map((m) => m.atMs),
+        moves: moves.map((m) => m.moves),
+      });
+      const moved = new Set(r.rows.map((row) => Number(row.id)));
+      for (const m of moves) m.resolve(moved.has(m.playerId));
+    } catch (error) {
+      if (moves.length === 1 || !isRuleBroken(error)) {
+        for (const m of moves) m.reject(error);
+      } else {
+        // A refusal of one (a lost race) fails that one alone.
+        await Promise.all(moves.map((m) => this.moveAll([m])));
+      }
+    }
+    if (later.length > 0) await this.moveAll(later);
   }
 
   private async insertReveals(batch: readonly QueuedReveal[]): Promise<void> {

@@ -38,6 +38,15 @@ export function postgresQueries(db: Kysely<Database>) {
         .compile(),
     ),
     storeAndRead: storeAndReadStatement(db),
+    // Each moves its player only if no other move came since its count was read.
+    movePlayers: new Prepared(
+      sql<{
+        id: number;
+      }>`update players set last_lat = m.lat, last_lon = m.lon, last_at = m.at, moves = players.moves + 1
+from unnest(${arg<number[]>('playerIds')}::integer[], ${arg<number[]>('lats')}::double precision[], ${arg<number[]>('lons')}::double precision[], ${arg<number[]>('atMs')}::bigint[], ${arg<number[]>('moves')}::integer[]) as m(id, lat, lon, at, moves)
+where players.id = m.id and players.moves = m.moves
+returning players.id`.compile(db),
+    ),
     // The hot reads that come together, one statement each for them all.
     patchesWithMushrooms: new Prepared(
       db
