@@ -89,6 +89,28 @@ async function runBatch(
   }
 }
 
+/**
+ * The collect statement's arguments, written out in one literal. Spread together from the
+ * request and the hour's arguments they came to outlive young collections, and under load
+ * the old generation grew by about 2 KB a collect until the next full collection.
+ */
+function collectArgs(r: CollectRequest) {
+  const hour = takeArgs(r.playerId, r.points, r.nowS, r.limits);
+  return {
+    mushroomId: r.mushroomId,
+    species: r.species,
+    points: r.points,
+    bit: 2 ** r.seq,
+    playerId: hour.playerId,
+    nowS: hour.nowS,
+    hourAgoS: hour.hourAgoS,
+    firstHour: hour.firstHour,
+    perHour: hour.perHour,
+    gain: hour.gain,
+    pointsPerHour: hour.pointsPerHour,
+  };
+}
+
 /** A patch with its mushrooms' JSON, as `patchesWithMushrooms` answers it. */
 function storedPatch(f: Row): StoredPatch {
   return {
@@ -291,9 +313,7 @@ export class PostgresStore extends KyselyStore implements GameStore {
     const picks: BatchStatement[] = group.map(({ request: r }) => ({
       name,
       text: statement.sql,
-      values: statement
-        .parameters({ ...r, bit: 2 ** r.seq, ...takeArgs(r.playerId, r.points, r.nowS, r.limits) })
-        .map(String),
+      values: statement.parameters(collectArgs(r)).map(String),
     }));
     const keys: ((r: CollectRequest) => string | number)[] = [
       (r) => r.mushroomId,
