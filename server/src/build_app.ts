@@ -237,6 +237,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   metrics.countOpenConnections(() => connections.open);
   // First of all: a pipelined request waits here for the answers before it.
   app.addHook('onRequest', connections.onRequest);
+  app.addHook('onResponse', connections.onResponse);
   app.addHook('onClose', (_instance, done) => {
     connections.stop();
     done();

@@ -183,6 +183,12 @@ describe('connection limits', () => {
     few.socket.write(GET_HEALTH.repeat(PIPELINED_REQUESTS));
     await few.received(new RegExp(`(\\r\\n\\r\\nok[^]*){${PIPELINED_REQUESTS}}`));
     expect(few.socket.destroyed).toBe(false);
+    // Refusals free the line as answers do: what waits behind them is served.
+    few.socket.write(
+      `GET /api/nope HTTP/1.1\r\nHost: x\r\n\r\nGET /api/stats HTTP/1.1\r\nHost: x\r\n\r\n${GET_HEALTH}`,
+    );
+    await few.received(/ 404 [^]* 401 [^]*\r\n\r\nok$/);
+    expect(few.socket.destroyed).toBe(false);
   });
 
   it('serves a reading client read in pieces every pipelined answer, behind a large file or bodies holding blank lines', async () => {

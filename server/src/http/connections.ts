@@ -129,7 +129,7 @@ export class ConnectionGuard {
   /** The first onRequest hook: a request waits until the answers before it are sent. */
   readonly onRequest = (
     request: FastifyRequest,
-    reply: FastifyReply,
+    _reply: FastifyReply,
     done: HookHandlerDoneFunction,
   ): void => {
     const socket = request.raw.socket;
@@ -146,21 +146,6 @@ export class ConnectionGuard {
     }
     if (line.closed) return;
     const own = line;
-    let sent = false;
-    const release = () => {
-      if (sent) return;
-      sent = true;
-      own.unsent--;
-      if (own.closed) return;
-      const next = own.waiting.shift();
-      if (next !== undefined) return next();
-      if (own.paused) {
-        own.paused = false;
-        socket.resume();
-      }
-    };
-    reply.raw.once('finish', release);
-    reply.raw.once('close', release);
     own.unsent++;
     if (!this.answering.has(socket)) {
       this.answering.set(socket, { sent: sentBytes(socket), at: this.now() });
@@ -176,6 +161,30 @@ export class ConnectionGuard {
     if (!own.paused) {
       own.paused = true;
       socket.pause();
+    }
+  };
+
+  /**
+   * An onResponse hook: the answer has gone to the socket, so the request pipelined
+   * behind it may run, or reading resumes. Fastify already listens for the answer's end,
+   * once per request; a cut connection's line is closed and needs nothing.
+   */
+  readonly onResponse = (
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+  ): void => {
+    done();
+    const socket = request.raw.socket;
+    const line = this.lines.get(socket);
+    if (line === undefined) return;
+    line.unsent--;
+    if (line.closed) return;
+    const next = line.waiting.shift();
+    if (next !== undefined) return next();
+    if (line.paused) {
+      line.paused = false;
+      socket.resume();
     }
   };
 
