@@ -610,21 +610,26 @@ function machineCpu(): { busyS: number; totalS: number } {
   return { busyS: (total - idle) / 100, totalS: total / 100 };
 }
 
-/** CPU seconds of `pids` now, by pid. */
-function cpuOf(pids: readonly number[]): Map<number, number> {
-  const m = new Map<number, number>();
-  for (const pid of pids) {
-    const s = cpuSeconds(pid);
-    if (s !== undefined) m.set(pid, s);
-  }
-  return m;
-}
-
-/** CPU used between two snapshots; a process seen only at the end counts in full. */
-function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
-  let s = 0;
-  for (const [pid, now] of after) s += now - (before.get(pid) ?? 0);
-  return s;
+/**
+ * CPU of the processes `pids` finds, sampled through a phase: one that starts meanwhile
+ * counts from zero, one that ends counts up to its last sample.
+ */
+function cpuSampler(pids: () => number[]): { sample(): void; seconds(): number } {
+  const first = new Map<number, number>();
+  const last = new Map<number, number>();
+  let sampled = false;
+  return {
+    sample() {
+      for (const pid of pids()) {
+        const s = cpuSeconds(pid);
+        if (s === undefined) continue;
+        if (!first.has(pid)) first.set(pid, sampled ? 0 : s);
+        last.set(pid, s);
+      }
+      sampled = true;
+    },
+    seconds: () => [...last].reduce((t, [pid, s]) => t + s - first.get(pid)!, 0),
+  };
 }
 
 function folderBytes(dir: string): number {
@@ -732,12 +737,16 @@ async function run(store: Store, players: number, bare: readonly Child[]): Promi
     console.log(
       `${title}: ${players} players walking ${(radiusM / 1000).toFixed(1)} km around the centre for ${durationS} s (opening the app within the first ${opensWithinMs / 1000} s)...`,
     );
-    const pgBefore = cpuOf(postgresPids());
+    const pgAll = store.database === undefined ? undefined : cpuSampler(postgresPids);
+    pgAll?.sample();
     // Every backend of the database, sampled through the walk: pool connections that open
     // and close meanwhile count too.
     const mine = store.database === undefined ? undefined : databaseCpu(store.database);
     mine?.sample();
-    const sampler = setInterval(() => mine?.sample(), 250);
+    const sampler = setInterval(() => {
+      mine?.sample();
+      pgAll?.sample();
+    }, 250);
     const serversBefore = servers.map((s) => processStats(s.process.pid!).cpuS);
     const machineBefore = machineCpu();
     const startedAt = Date.now();
@@ -749,9 +758,9 @@ async function run(store: Store, players: number, bare: readonly Child[]): Promi
     const seconds = (Date.now() - startedAt) / 1000;
     clearInterval(sampler);
     mine?.sample();
+    pgAll?.sample();
     const machineAfter = machineCpu();
     const serversCpu = servers.map((s, i) => processStats(s.process.pid!).cpuS - serversBefore[i]!);
-    const pgCpu = cpuBetween(pgBefore, cpuOf(postgresPids()));
     const memory = servers.map((s) => processStats(s.process.pid!));
     const sizeWalked = await store.size();
     const ownWalked = await store.ownSize?.();
@@ -832,8 +841,9 @@ async function run(store: Store, players: number, bare: readonly Child[]): Promi
     console.log(
       `  servers' CPU per game request: ${((1000 * serverCpuS) / gameRequests).toFixed(3)} ms (${(serverCpuS / seconds).toFixed(2)} cores)`,
     );
-    if (mine) {
+    if (mine && pgAll) {
       const mineCpu = mine.seconds();
+      const pgCpu = pgAll.seconds();
       console.log(
         `  PostgreSQL CPU while walking: this database's ${mine.backends()} backends ${(mineCpu / seconds).toFixed(2)} cores (${((1000 * mineCpu) / gameRequests).toFixed(3)} ms per game request); all PostgreSQL processes, shared with other work on this machine, ${(pgCpu / seconds).toFixed(2)} cores`,
       );
