@@ -13,7 +13,8 @@
 // database grew per player. Everything runs on 127.0.0.1.
 //   npx tsx bench/players.ts [--players 10000] [--pg-players 100000] [--processes 4]
 //     [--duration 120] [--runs 1] [--only embedded|postgres] [--per-generator 5000]
-//     [--postgres <url>] [--server-node-args "<node flags>"] [--server-dist <dir>]
+//     [--postgres <url>] [--database-pool-size <n>] [--server-node-args "<node flags>"]
+//     [--server-dist <dir>]
 // PostgreSQL: --postgres, else BENCH_DATABASE_URL or TEST_DATABASE_URL; without one that
 // answers, that run is skipped. A schema of its own is made and dropped again.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
@@ -32,7 +33,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { processStats, startChild, type Child } from './lib/load.ts';
+import { databaseCpu, processStats, startChild, type Child } from './lib/load.ts';
 import { distanceM, offsetM, type GeoPoint } from '../server/src/world/geo.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -68,7 +69,7 @@ const PICK_WITHIN_M = 1;
  * a crowd; with more, a generator passes 70 % of a core while registering.
  */
 const REGISTER_IN_FLIGHT = 2;
-/** An answer that has not come by then counts as none. */
+/** An answer that has not come by then, counted from when it was asked, counts as none. */
 const ANSWER_TIMEOUT_MS = 10_000;
 /** The game's own refusals: a patch out of reach, a mushroom already taken, a limit reached. */
 const GAME_STATUSES = new Set(['200', '403', '409', '429']);
@@ -83,6 +84,8 @@ process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 `;
 
 type Endpoint = 'register' | 'patches' | 'reveal' | 'collect' | 'bare';
+/** Tallies beside the endpoints': how long new connections took to open. */
+type Measure = Endpoint | 'connect';
 
 /** Latency buckets of 0.05 ms up to 10 s, so generators' counts merge exactly. */
 const BUCKET_MS = 0.05;
@@ -145,14 +148,14 @@ function errorCode(error: unknown): string {
 }
 
 class Client {
-  readonly tallies = new Map<Endpoint, Tally>();
+  readonly tallies = new Map<Measure, Tally>();
   /**
    * Requests sent again because the server closed their kept-alive connection just as
    * they went out (it never saw them); a browser sends those again too.
    */
   resent = 0;
 
-  tally(e: Endpoint): Tally {
+  tally(e: Measure): Tally {
     let t = this.tallies.get(e);
     if (!t) this.tallies.set(e, (t = new Tally()));
     return t;
@@ -193,9 +196,30 @@ class Client {
             res.on('error', reject);
           },
         );
-        req.setTimeout(ANSWER_TIMEOUT_MS, () =>
-          req.destroy(Object.assign(new Error('no answer'), { code: 'TIMEOUT' })),
+        // A new connection's time to open is counted apart, and a request that times out
+        // says whether it ever had an open connection: a full accept queue shows here.
+        let connected = true;
+        req.once('socket', (socket) => {
+          if (!socket.connecting) return;
+          connected = false;
+          const opening = performance.now();
+          socket.once('connect', () => {
+            connected = true;
+            this.tally('connect').add(performance.now() - opening, 'open');
+          });
+        });
+        // The bound holds for the whole exchange from when the player asked, opening the
+        // connection included (a socket's own timeout starts only once it has connected).
+        const timer = setTimeout(
+          () =>
+            req.destroy(
+              Object.assign(new Error('no answer'), {
+                code: connected ? 'TIMEOUT' : 'TIMEOUT_CONNECTING',
+              }),
+            ),
+          Math.max(0, started + ANSWER_TIMEOUT_MS - performance.now()),
         );
+        req.once('close', () => clearTimeout(timer));
         req.on('error', (error: NodeJS.ErrnoException) =>
           reject(req.reusedSocket && error.code === 'ECONNRESET' ? new StaleSocket() : error),
         );
@@ -404,7 +428,7 @@ type ToGenerator =
   | { kind: 'walk'; endAt: number; opensWithinMs: number }
   | { kind: 'bare'; urls: string[]; endAt: number; perS: number };
 interface PhaseResult {
-  tallies: [Endpoint, SentTally][];
+  tallies: [Measure, SentTally][];
   resent: number;
   cpuS: number;
   wallS: number;
@@ -586,21 +610,26 @@ function machineCpu(): { busyS: number; totalS: number } {
   return { busyS: (total - idle) / 100, totalS: total / 100 };
 }
 
-/** CPU seconds of `pids` now, by pid. */
-function cpuOf(pids: readonly number[]): Map<number, number> {
-  const m = new Map<number, number>();
-  for (const pid of pids) {
-    const s = cpuSeconds(pid);
-    if (s !== undefined) m.set(pid, s);
-  }
-  return m;
-}
-
-/** CPU used between two snapshots; a process seen only at the end counts in full. */
-function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
-  let s = 0;
-  for (const [pid, now] of after) s += now - (before.get(pid) ?? 0);
-  return s;
+/**
+ * CPU of the processes `pids` finds, sampled through a phase: one that starts meanwhile
+ * counts from zero, one that ends counts up to its last sample.
+ */
+function cpuSampler(pids: () => number[]): { sample(): void; seconds(): number } {
+  const first = new Map<number, number>();
+  const last = new Map<number, number>();
+  let sampled = false;
+  return {
+    sample() {
+      for (const pid of pids()) {
+        const s = cpuSeconds(pid);
+        if (s === undefined) continue;
+        if (!first.has(pid)) first.set(pid, sampled ? 0 : s);
+        last.set(pid, s);
+      }
+      sampled = true;
+    },
+    seconds: () => [...last].reduce((t, [pid, s]) => t + s - first.get(pid)!, 0),
+  };
 }
 
 function folderBytes(dir: string): number {
@@ -644,8 +673,8 @@ async function serverTimes(logs: readonly string[]): Promise<Map<Endpoint, Tally
   return times;
 }
 
-function merged(results: readonly PhaseResult[]): Map<Endpoint, Tally> {
-  const all = new Map<Endpoint, Tally>();
+function merged(results: readonly PhaseResult[]): Map<Measure, Tally> {
+  const all = new Map<Measure, Tally>();
   for (const r of results) {
     for (const [e, t] of r.tallies) {
       let m = all.get(e);
@@ -671,8 +700,8 @@ interface Store {
   size: () => Promise<number>;
   /** Bytes of this run's own tables with their indexes, where the store holds more than them. */
   ownSize?: () => Promise<number>;
-  /** PostgreSQL's processes serving this run's database, if any. */
-  backends: () => Promise<number[]>;
+  /** The PostgreSQL database whose backends serve the run, if any. */
+  database?: string;
 }
 
 /** Registers the players, walks them for the run, asks the bare route beside them; prints it all. */
@@ -708,9 +737,16 @@ async function run(store: Store, players: number, bare: readonly Child[]): Promi
     console.log(
       `${title}: ${players} players walking ${(radiusM / 1000).toFixed(1)} km around the centre for ${durationS} s (opening the app within the first ${opensWithinMs / 1000} s)...`,
     );
-    const pgBefore = cpuOf(postgresPids());
-    const backendPids = await store.backends();
-    const mineBefore = cpuOf(backendPids);
+    const pgAll = store.database === undefined ? undefined : cpuSampler(postgresPids);
+    pgAll?.sample();
+    // Every backend of the database, sampled through the walk: pool connections that open
+    // and close meanwhile count too.
+    const mine = store.database === undefined ? undefined : databaseCpu(store.database);
+    mine?.sample();
+    const sampler = setInterval(() => {
+      mine?.sample();
+      pgAll?.sample();
+    }, 250);
     const serversBefore = servers.map((s) => processStats(s.process.pid!).cpuS);
     const machineBefore = machineCpu();
     const startedAt = Date.now();
@@ -720,13 +756,11 @@ async function run(store: Store, players: number, bare: readonly Child[]): Promi
       ),
     );
     const seconds = (Date.now() - startedAt) / 1000;
+    clearInterval(sampler);
+    mine?.sample();
+    pgAll?.sample();
     const machineAfter = machineCpu();
     const serversCpu = servers.map((s, i) => processStats(s.process.pid!).cpuS - serversBefore[i]!);
-    const pgCpu = cpuBetween(pgBefore, cpuOf(postgresPids()));
-    const mineCpu = cpuBetween(
-      mineBefore,
-      cpuOf([...new Set([...backendPids, ...(await store.backends())])]),
-    );
     const memory = servers.map((s) => processStats(s.process.pid!));
     const sizeWalked = await store.size();
     const ownWalked = await store.ownSize?.();
@@ -767,7 +801,8 @@ async function run(store: Store, players: number, bare: readonly Child[]): Promi
       );
     }
     const unexpected = new Map<string, number>();
-    for (const t of tallies.values()) {
+    for (const [measure, t] of tallies) {
+      if (measure === 'connect') continue;
       for (const [s, n] of t.statuses) {
         if (!GAME_STATUSES.has(s)) unexpected.set(s, (unexpected.get(s) ?? 0) + n);
       }
@@ -783,6 +818,12 @@ async function run(store: Store, players: number, bare: readonly Child[]): Promi
     console.log(
       `  requests sent again when the server had just closed their idle connection: ${walked.reduce((n, r) => n + r.resent, 0)}`,
     );
+    const connects = merged(walked).get('connect');
+    if (connects) {
+      console.log(
+        `  new connections while walking: ${connects.n} opened (${(connects.n / seconds).toFixed(0)}/s), time to open p50 ${connects.quantile(0.5).toFixed(2)} ms, p99 ${connects.quantile(0.99).toFixed(2)} ms, most ${connects.maxMs.toFixed(0)} ms`,
+      );
+    }
     if (bareTally) {
       console.log(
         `  bare route (${servers.length} process(es)) at the same rate (${gamePerS.toFixed(0)} req/s, ${bareS} s): p50 ${bareTally.quantile(0.5).toFixed(2)} ms, p99 ${bareTally.quantile(0.99).toFixed(2)} ms, statuses ${[...bareTally.statuses].map(([s, n]) => `${s}: ${n}`).join(', ')}`,
@@ -800,9 +841,11 @@ async function run(store: Store, players: number, bare: readonly Child[]): Promi
     console.log(
       `  servers' CPU per game request: ${((1000 * serverCpuS) / gameRequests).toFixed(3)} ms (${(serverCpuS / seconds).toFixed(2)} cores)`,
     );
-    if (backendPids.length > 0) {
+    if (mine && pgAll) {
+      const mineCpu = mine.seconds();
+      const pgCpu = pgAll.seconds();
       console.log(
-        `  PostgreSQL CPU while walking: this database's ${backendPids.length} backends ${(mineCpu / seconds).toFixed(2)} cores (${((1000 * mineCpu) / gameRequests).toFixed(3)} ms per game request); all PostgreSQL processes, shared with other work on this machine, ${(pgCpu / seconds).toFixed(2)} cores`,
+        `  PostgreSQL CPU while walking: this database's ${mine.backends()} backends ${(mineCpu / seconds).toFixed(2)} cores (${((1000 * mineCpu) / gameRequests).toFixed(3)} ms per game request); all PostgreSQL processes, shared with other work on this machine, ${(pgCpu / seconds).toFixed(2)} cores`,
       );
     }
     const machineCores = (machineAfter.busyS - machineBefore.busyS) / seconds;
@@ -856,6 +899,10 @@ function serverNodeArgs(): string[] {
   return (option('server-node-args') ?? '').split(/\s+/).filter(Boolean);
 }
 
+/** Each PostgreSQL-backed server process's query pool; the server's own default if unset. */
+const POOL_SIZE =
+  option('database-pool-size') === undefined ? undefined : count('database-pool-size', 10, 1000);
+
 /** Another tree's built server to run instead of building this one (before/after runs). */
 const SERVER_DIST = option('server-dist');
 const MAIN = SERVER_DIST === undefined ? 'server/dist/main.js' : join(SERVER_DIST, 'main.js');
@@ -881,7 +928,6 @@ async function embeddedRun(
         servers: [embedded],
         logs: [log],
         size: () => Promise.resolve(folderBytes(dataDir)),
-        backends: () => Promise.resolve([]),
       },
       players,
       bare,
@@ -934,7 +980,11 @@ async function postgresRun(
   try {
     const url = new URL(pgUrl);
     url.searchParams.set('options', `-c search_path=${schema}`);
-    const env = serverEnv(dir, { DATABASE_URL: url.toString(), DATA_DIR: join(dir, 'none') });
+    const env = serverEnv(dir, {
+      DATABASE_URL: url.toString(),
+      DATA_DIR: join(dir, 'none'),
+      ...(POOL_SIZE === undefined ? {} : { DATABASE_POOL_SIZE: String(POOL_SIZE) }),
+    });
     // One first, so that the others find the schema made.
     for (const log of logs) {
       servers.push(await startChild([...serverNodeArgs(), MAIN], env, log, LISTENING));
@@ -952,12 +1002,6 @@ async function postgresRun(
       );
       return Number(rows[0]!.bytes);
     };
-    const backends = async () => {
-      const { rows } = await admin<{ pid: number }>(
-        'select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
-      );
-      return rows.map((r) => r.pid);
-    };
     await run(
       {
         title: `PostgreSQL, ${processes} processes (run ${n})`,
@@ -965,7 +1009,7 @@ async function postgresRun(
         logs,
         size,
         ownSize,
-        backends,
+        database: decodeURIComponent(url.pathname.slice(1)),
       },
       players,
       bare,

@@ -168,7 +168,12 @@ interface GeneratorResult {
 export class SupplyRanOut extends Error {}
 
 /** CPU ticks of the backends serving `database`, read from /proc, summed over a run. */
-function databaseCpu(database: string): { sample(): void; seconds(): number } {
+export function databaseCpu(database: string): {
+  sample(): void;
+  seconds(): number;
+  /** Backends seen over the run. */
+  backends(): number;
+} {
   const first = new Map<number, number>();
   const last = new Map<number, number>();
   let sampled = false;
@@ -193,6 +198,7 @@ function databaseCpu(database: string): { sample(): void; seconds(): number } {
   return {
     sample,
     seconds: () => [...last].reduce((s, [pid, t]) => s + t - (first.get(pid) ?? 0), 0) / 100,
+    backends: () => first.size,
   };
 }
 

@@ -10,6 +10,13 @@ import { openStore } from './store/open_store.ts';
 import type { GameStore } from './store/game_store.ts';
 import { readTls } from './tls_files.ts';
 
+/**
+ * New connections the kernel holds until the server takes them (it caps this at
+ * net.core.somaxconn). Node's 511 fills within a second of a crowd opening the app on a busy
+ * process; every connection past it has its handshake dropped and retried after 1, 3, 7 s.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** Longer than any request may take to arrive, so that a stalled client cannot use it up. */
 const SHUTDOWN_GRACE_MS = REQUEST_TIMEOUT_MS + 5_000;
 
@@ -97,7 +104,7 @@ export async function main(
   hooks.routes?.(app);
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await store.close();
     return stop(`Cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);

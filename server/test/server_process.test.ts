@@ -1,4 +1,4 @@
-import { chmodSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { request as httpsRequest } from 'node:https';
 import { Socket } from 'node:net';
@@ -173,6 +173,57 @@ describe('the server process', () => {
     expect(Date.now() - began).toBeGreaterThanOrEqual(REQUEST_TIMEOUT_MS - 1000);
     expect((await player.stats()).status).toBe(200);
   }, 60_000);
+
+  // The kernel caps the accept queue at somaxconn: below the crowd, this cannot be seen.
+  const SOMAXCONN = '/proc/sys/net/core/somaxconn';
+  const CROWD = 800;
+  it.skipIf(!existsSync(SOMAXCONN) || Number(readFileSync(SOMAXCONN, 'utf8')) < CROWD)(
+    'holds a crowd of new connections while it cannot take them, then answers each',
+    async () => {
+      const server = start({
+        DATA_DIR: dataDir(),
+        CONNECTIONS_PER_ADDRESS: '100000',
+        RATE_LIMIT_PER_ADDRESS: '100000',
+      });
+      const { hostname, port } = new URL(await server.url);
+      // A process too busy to take new connections, for as long as it takes them all to knock.
+      server.child.kill('SIGSTOP');
+      const sockets: Socket[] = [];
+      try {
+        let connected = 0;
+        for (let i = 0; i < CROWD; i++) {
+          const socket = new Socket();
+          socket.on('error', () => {});
+          socket.once('connect', () => connected++);
+          socket.connect(Number(port), hostname);
+          sockets.push(socket);
+        }
+        // Past the queue a handshake is dropped and tried again after a second: wait past that.
+        await new Promise((r) => setTimeout(r, 2_500));
+        expect(connected).toBe(CROWD);
+        server.child.kill('SIGCONT');
+        const answers = await Promise.all(
+          sockets.map(
+            (socket) =>
+              new Promise<string>((resolve) => {
+                let text = '';
+                socket.on('data', (d: Buffer) => {
+                  text += d.toString();
+                  if (text.includes('\r\n\r\n')) resolve(text.split('\r\n')[0]!);
+                });
+                socket.once('close', () => resolve(text.split('\r\n')[0]!));
+                socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+              }),
+          ),
+        );
+        expect(answers.filter((a) => a !== 'HTTP/1.1 200 OK')).toEqual([]);
+      } finally {
+        server.child.kill('SIGCONT');
+        for (const socket of sockets) socket.destroy();
+      }
+    },
+    30_000,
+  );
 
   it('exits 0 on SIGTERM while clients hold requests that never end', async () => {
     const server = start({ DATA_DIR: dataDir() });
