@@ -15,7 +15,8 @@
 //   npx tsx bench/server_load.ts [--turns 5] [--turn-s 3] [--collect-s 5] [--connections 50]
 //     [--generators 5] [--working-set 20] [--database-url postgres://…]
 //     [--old-dist ../older/server/dist] [--server-node-args '--cpu-prof']
-//     [--dist <server/dist of the build to run>] [--collect-only]
+//     [--dist <server/dist of the build to run>] [--collect-only] [--list-only]
+//     [--compare <dist>,<dist>,…]   getPatches and its ceiling only, for each build in turn
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -59,6 +60,13 @@ const SERVER_NODE_ARGS = (textFlag('server-node-args') ?? '').split(' ').filter(
 const DIST = resolve(textFlag('dist') ?? join(ROOT, 'server/dist'));
 /** Only collect and its ceiling, closed and open loop: a shorter run for the write path. */
 const COLLECT_ONLY = process.argv.includes('--collect-only');
+/** Only getPatches and its ceiling, on one process: a short run for the listing path. */
+const LIST_ONLY = process.argv.includes('--list-only');
+/** Builds whose listings are measured turn by turn, each beside its own ceiling. */
+const COMPARE = (textFlag('compare') ?? '')
+  .split(',')
+  .filter(Boolean)
+  .map((d) => resolve(d));
 /** Server processes on the one database for the scaling runs. */
 const SCALE_TO = 4;
 /** The open-loop runs ask this share of the rate the route sustained in the same turn. */
@@ -230,7 +238,130 @@ const collectOf = (m: Mushroom, prefix = '/api'): LoadRequest => ({
   body: JSON.stringify({ lat: m.lat, lon: m.lon }),
 });
 
+/** The listing points: a grid, ring by ring, within the catalog's cells. */
+function listingPoints(): { points: { lat: number; lon: number }[]; cells: number; rings: number } {
+  const base = { lat: 46.0, lon: 8.0 };
+  const step = { lat: 0.8 / 111.2, lon: 0.8 / 111.2 / Math.cos((base.lat * Math.PI) / 180) };
+  const points: { lat: number; lon: number }[] = [];
+  const cells = new Set<string>();
+  let ring = 0;
+  for (; ; ring++) {
+    let added = 0;
+    for (const p of gridRing(base, step, ring)) {
+      const near = cellsNear(p, LIST_RADIUS_M).map((c) => `${c.x},${c.y}`);
+      const more = near.filter((c) => !cells.has(c)).length;
+      if (cells.size + more > CELLS_KEPT * 0.8) continue;
+      for (const c of near) cells.add(c);
+      points.push(p);
+      added++;
+    }
+    if (added === 0) break;
+  }
+  return { points, cells: cells.size, rings: ring };
+}
+
+/**
+ * getPatches and its ceiling of each build, one fresh process of each in every turn, the
+ * builds' order turning: the listing's rate and ratio per build, and its rate against
+ * the first build's in the same turn.
+ */
+async function compareListings(dists: readonly string[]): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'sporetrail-bench-'));
+  const schemas = DATABASE_URL
+    ? await Promise.all(dists.map((_, i) => postgresSchema(DATABASE_URL, `list${i}`)))
+    : [];
+  try {
+    const { points, cells } = listingPoints();
+    const requests = (prefix: string): LoadRequest[] =>
+      points.map((p) => ({
+        method: 'GET',
+        path: `${prefix}/patches?lat=${p.lat}&lon=${p.lon}&z=15`,
+      }));
+    const perGenerator = Math.ceil(CONNECTIONS / GENERATORS);
+    const closed = (via: Child, list: readonly LoadRequest[], durationS: number) => ({
+      targets: Array<Child>(GENERATORS).fill(via),
+      connections: perGenerator,
+      durationS,
+      requests: dealt(list, GENERATORS),
+      finite: false,
+    });
+    console.log(
+      `${points.length} listing points over ${cells} cells; ${dists.length} builds on ${DATABASE_URL ? 'PostgreSQL' : 'the embedded store'}, ${TURNS} turns of ${TURN_S} s`,
+    );
+    const results = dists.map(() => [] as { list: number; ceiling: number }[]);
+    for (let t = 0; t < TURNS; t++) {
+      const order = dists.map((_, i) => (i + t) % dists.length);
+      for (const i of order) {
+        const server = await startChild(
+          [...SERVER_NODE_ARGS, 'bench/lib/load_children.mjs', 'server', dists[i]!],
+          {
+            PORT: '0',
+            WORLD_SEED,
+            APP_DIR: join(dir, 'no-app'),
+            RATE_LIMIT_PER_ADDRESS: '1000000000',
+            CONNECTIONS_PER_ADDRESS: '1000000000',
+            NEW_CELLS_PER_ADDRESS: '1000000000',
+            ...(DATABASE_URL
+              ? { DATABASE_URL: schemas[i]!.url }
+              : { DATA_DIR: join(dir, `data${i}`) }),
+          },
+          join(dir, `server-${t}-${i}.log`),
+          /^Sporetrail server listening on (http:\/\/\S+)$/m,
+        );
+        await load('warm-up ceiling GET', {
+          ...closed(server, requests('/bench/ceiling'), 1),
+          warmUp: true,
+        });
+        await load('warm-up getPatches', { ...closed(server, requests('/api'), 1), warmUp: true });
+        const runs: Record<string, LoadResult> = {};
+        for (const name of t % 2 === 0
+          ? ['getPatches', 'ceiling GET']
+          : ['ceiling GET', 'getPatches']) {
+          runs[name] = await load(
+            `${name} (${i + 1})`,
+            closed(server, requests(name === 'getPatches' ? '/api' : '/bench/ceiling'), TURN_S),
+          );
+        }
+        results[i]!.push({ list: runs.getPatches!.rps, ceiling: runs['ceiling GET']!.rps });
+        await stopChild(server);
+      }
+    }
+    console.log('');
+    console.log(
+      `${'build'.padEnd(44)} ${'ratio'.padStart(6)} ${'spread'.padStart(11)} ${'2xx/s'.padStart(7)} ${'ceiling'.padStart(8)} ${'/ first'.padStart(8)} ${'spread'.padStart(11)}`,
+    );
+    for (const [i, d] of dists.entries()) {
+      const r = results[i]!;
+      const ratios = r.map((x) => x.list / x.ceiling);
+      const against = r.map((x, k) => x.list / results[0]![k]!.list);
+      console.log(
+        `${d.slice(-44).padEnd(44)} ${median(ratios).toFixed(2).padStart(6)} ${spread(ratios).padStart(11)} ${Math.round(
+          median(r.map((x) => x.list)),
+        )
+          .toString()
+          .padStart(7)} ${Math.round(median(r.map((x) => x.ceiling)))
+          .toString()
+          .padStart(8)} ${median(against).toFixed(2).padStart(8)} ${spread(against).padStart(11)}`,
+      );
+    }
+    if (overloaded.length > 0) {
+      console.log(
+        `FAILED: generators above 70% of a core in ${overloaded.length} runs: raise --generators`,
+      );
+      process.exitCode = 1;
+    }
+  } finally {
+    await stopChildren();
+    for (const s of schemas) await s.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  if (COMPARE.length > 0) {
+    buildServer();
+    return compareListings(COMPARE);
+  }
   const dir = mkdtempSync(join(tmpdir(), 'sporetrail-bench-'));
   const schema = DATABASE_URL ? await postgresSchema(DATABASE_URL, 'new') : undefined;
   const oldSchema =
@@ -283,7 +414,7 @@ async function main(): Promise<void> {
       const dist = DIST;
       server = await serve(dist, storeEnv, `server-${turn}.log`);
       all = [server];
-      for (let i = 2; POSTGRES && i <= SCALE_TO; i++) {
+      for (let i = 2; POSTGRES && !LIST_ONLY && i <= SCALE_TO; i++) {
         all.push(await serve(dist, storeEnv, `server-${turn}-${i}.log`));
       }
       old =
@@ -301,7 +432,7 @@ async function main(): Promise<void> {
     // Players: one per connection of each process; visitors for the first-pair reveals.
     const perGenerator = Math.ceil(CONNECTIONS / GENERATORS);
     const players = await register(server.url, perGenerator * GENERATORS * all.length, 'a');
-    const visitors = await register(server.url, 400, 'c');
+    const visitors = LIST_ONLY ? [] : await register(server.url, 400, 'c');
     const oldPlayers = old ? await register(old.url, perGenerator * GENERATORS, 'a') : [];
     const tokens = players.slice(0, perGenerator * GENERATORS);
 
@@ -345,7 +476,7 @@ async function main(): Promise<void> {
         await new Promise((done) => setTimeout(done, 200));
       }
     };
-    const working = world.next(tokens.length * WORKING_SET);
+    const working = LIST_ONLY ? [] : world.next(tokens.length * WORKING_SET);
     await pool(working, 32, async (p) => {
       const t = working.indexOf(p) % tokens.length;
       workingSets[t]!.push(await reveal(server, tokens[t]!.token, p));
@@ -467,6 +598,13 @@ async function main(): Promise<void> {
         ...closed([server], listRequests('/bench/ceiling'), 1),
         warmUp: true,
       });
+      if (LIST_ONLY) {
+        await load('warm-up getPatches', {
+          ...closed([server], listRequests('/api'), 1),
+          warmUp: true,
+        });
+        return;
+      }
       await load('warm-up ceiling POST', {
         ...closed([server], repeatReveals('/bench/ceiling'), 1),
         warmUp: true,
@@ -540,16 +678,18 @@ async function main(): Promise<void> {
     };
     // The collect rate, for the first supply: a short run on a supply that would last
     // 2 s at 20,000 a second.
-    const probe = await supply(server, playersOf(0), 40_000);
-    seen(
-      'collect',
-      await load('collect, first estimate', {
-        ...collectJobs(probe, [server]),
-        connections: perGenerator,
-        durationS: 2,
-        finite: true,
-      }),
-    );
+    if (!LIST_ONLY) {
+      const probe = await supply(server, playersOf(0), 40_000);
+      seen(
+        'collect',
+        await load('collect, first estimate', {
+          ...collectJobs(probe, [server]),
+          connections: perGenerator,
+          durationS: 2,
+          finite: true,
+        }),
+      );
+    }
 
     for (let t = 0; t < TURNS; t++) {
       console.log(`Turn ${t + 1} of ${TURNS}`);
@@ -566,6 +706,24 @@ async function main(): Promise<void> {
             load('ceiling GET', closed([server], listRequests('/bench/ceiling'), TURN_S)),
           ),
       );
+      if (LIST_ONLY) {
+        const none = skipped('-');
+        const open = Object.fromEntries(
+          ['collect', 'getPatches', 'reveal', 'reveal (first pair)', 'stats'].map((k) => [k, none]),
+        );
+        turns.push({
+          list,
+          listCeiling,
+          reveal: none,
+          revealCeiling: none,
+          collect: none,
+          collectCeiling: none,
+          firstReveal: none,
+          stats: none,
+          open,
+        });
+        continue;
+      }
       const [revealRun, revealCeiling] = await pair(
         t,
         () =>
@@ -728,7 +886,7 @@ async function main(): Promise<void> {
     rows.push({
       target: '1. getPatches / same-instance ceiling',
       values: ratio((t) => [t.list, t.listCeiling]),
-      baseline: `ceiling ${Math.round(median(turns.map((t) => t.listCeiling.rps)))} 2xx/s`,
+      baseline: `getPatches ${Math.round(median(turns.map((t) => t.list.rps)))}, ceiling ${Math.round(median(turns.map((t) => t.listCeiling.rps)))} 2xx/s`,
       goal: (m) => m >= 0.85,
     });
     rows.push({
@@ -752,7 +910,7 @@ async function main(): Promise<void> {
         unit: 'ms',
       });
     }
-    if (POSTGRES) {
+    if (POSTGRES && !LIST_ONLY) {
       const collectScale = ratio((t) => [t.collect4!, t.collect]);
       const listScale = ratio((t) => [t.list4!, t.list]);
       rows.push({

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LIST_MIN_LEFT_S, LIST_RADIUS_M } from '../src/patch_catalog.ts';
+import { LIST_MIN_LEFT_S, LIST_RADIUS_M, PatchCatalog } from '../src/patch_catalog.ts';
 import { cellsNear } from '../src/world/cells.ts';
-import { LIFETIME_MAX_S, WINDOW_S } from '../src/world/growth.ts';
+import { LIFETIME_MAX_S, WINDOW_S, windowOf } from '../src/world/growth.ts';
 import { sql } from 'kysely';
 import type { EngineStore } from '../src/store/open_store.ts';
 import {
@@ -19,6 +19,8 @@ import {
   type TestServer,
   withRevocableWrites,
 } from './helpers.ts';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Lets the store write again, or makes every write fail while reads go on. */
 async function writes(store: EngineStore, allowed: boolean): Promise<void> {
@@ -158,6 +160,65 @@ describe.each(backends)('game rules on $name', (backend) => {
     }
     const grown = await player.reveal(later[0]!.id, later[0]!);
     expect(grown.status).toBe(200);
+  });
+
+  it('answers every listing as a catalog grown afresh would: as patches are emptied, leave, and windows turn', async () => {
+    server = await startServer(backend);
+    const player = await Player.register(server.url);
+    const spot = { lat: 51.5074, lon: -0.1278 };
+    const emptied = new Map<string, number>();
+    const clock = server.clock;
+    // Nothing kept: what a kept answer should still say.
+    const fresh = () => {
+      const catalog = new PatchCatalog('test-world');
+      for (const [id, at] of emptied) catalog.markEmptied(id, at);
+      return catalog.near(spot, clock.unixS);
+    };
+    const listing = async () => {
+      const r = await player.patches(spot.lat, spot.lon);
+      expect([r.status, r.headers['content-type']]).toEqual([200, JSON_TYPE]);
+      expect(r.headers['content-length']).toBe(String(Buffer.byteLength(r.text)));
+      expect(r.text).toBe(fresh());
+      return r.json<PatchJson[]>();
+    };
+    const ids = (list: PatchJson[]) => list.map((p) => p.id);
+
+    // Listed until its last mushroom is picked, and not after.
+    const before = await listing();
+    expect(before.length).toBeGreaterThan(10);
+    const emptiedOne = before[2]!;
+    const revealed = (await player.reveal(emptiedOne.id, emptiedOne)).json<RevealJson>();
+    for (const [i, m] of revealed.mushrooms.entries()) {
+      expect(ids(await listing())).toContain(emptiedOne.id);
+      expect((await player.collect(m.id, m)).status).toBe(200);
+      if (i === revealed.mushrooms.length - 1) emptied.set(emptiedOne.id, emptiedOne.expires_at);
+    }
+    expect(ids(await listing())).toEqual(ids(before).filter((id) => id !== emptiedOne.id));
+
+    // The second a patch has 15 minutes left, it leaves.
+    const soonest = before
+      .filter((p) => p.id !== emptiedOne.id)
+      .reduce((a, b) => (a.expires_at < b.expires_at ? a : b));
+    clock.ms = (soonest.expires_at - LIST_MIN_LEFT_S - 1) * 1000;
+    expect(ids(await listing())).toContain(soonest.id);
+    clock.ms += 1000;
+    expect(ids(await listing())).not.toContain(soonest.id);
+
+    // Across the turns of two windows: the second before, then every half minute as the
+    // new window's first patches grow.
+    for (let k = 1; k <= 2; k++) {
+      const turn = (windowOf(clock.unixS) + 1) * WINDOW_S;
+      clock.ms = (turn - 1) * 1000;
+      await listing();
+      for (let s = 0; s <= 10 * 60; s += 30) {
+        clock.ms = (turn + s) * 1000;
+        await listing();
+      }
+    }
+    // Long after: the emptied patch has expired and is forgotten, the place is full again.
+    clock.advanceS(LIFETIME_MAX_S + WINDOW_S);
+    emptied.clear();
+    expect((await listing()).length).toBeGreaterThan(10);
   });
 
   it('does not reveal a patch before it grows', async () => {
