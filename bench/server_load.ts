@@ -239,7 +239,7 @@ const collectOf = (m: Mushroom, prefix = '/api'): LoadRequest => ({
 });
 
 /** The listing points: a grid, ring by ring, within the catalog's cells. */
-function listingPoints(): { points: { lat: number; lon: number }[]; cells: number; rings: number } {
+function listingPoints() {
   const base = { lat: 46.0, lon: 8.0 };
   const step = { lat: 0.8 / 111.2, lon: 0.8 / 111.2 / Math.cos((base.lat * Math.PI) / 180) };
   const points: { lat: number; lon: number }[] = [];
@@ -257,7 +257,7 @@ function listingPoints(): { points: { lat: number; lon: number }[]; cells: numbe
     }
     if (added === 0) break;
   }
-  return { points, cells: cells.size, rings: ring };
+  return { base, step, points, cells: cells.size, rings: ring };
 }
 
 /**
@@ -436,27 +436,10 @@ async function main(): Promise<void> {
     const oldPlayers = old ? await register(old.url, perGenerator * GENERATORS, 'a') : [];
     const tokens = players.slice(0, perGenerator * GENERATORS);
 
-    // Listing points on a grid, ring by ring, within the catalog's cells.
-    const base = { lat: 46.0, lon: 8.0 };
-    const step = { lat: 0.8 / 111.2, lon: 0.8 / 111.2 / Math.cos((base.lat * Math.PI) / 180) };
-    const listPoints: { lat: number; lon: number }[] = [];
-    const listCells = new Set<string>();
-    let ring = 0;
-    for (; ; ring++) {
-      let added = 0;
-      for (const p of gridRing(base, step, ring)) {
-        const cells = cellsNear(p, LIST_RADIUS_M).map((c) => `${c.x},${c.y}`);
-        const more = cells.filter((c) => !listCells.has(c)).length;
-        if (listCells.size + more > CELLS_KEPT * 0.8) continue;
-        for (const c of cells) listCells.add(c);
-        listPoints.push(p);
-        added++;
-      }
-      if (added === 0) break;
-    }
+    const { base, step, points: listPoints, cells: listedCells, rings } = listingPoints();
     // Patches that would expire before the runs end are left out (the clock is real).
     const keepUntilS = Date.now() / 1000 + TURNS * 150 + 300;
-    const world = new World(base, step, ring + 2, keepUntilS);
+    const world = new World(base, step, rings + 2, keepUntilS);
 
     // Working sets: each player's patches, revealed once before the reveal runs.
     const workingSets: Revealed[][] = tokens.map(() => []);
@@ -616,7 +599,7 @@ async function main(): Promise<void> {
     if (schema) await schema.settle();
     if (oldSchema) await oldSchema.settle();
     console.log(
-      `Fixture: ${listPoints.length} listing points over ${listCells.size} cells (catalog keeps ${CELLS_KEPT}); ${workingPatches.length} working-set patches; ${byVisitorTurn.length} first pairs; each process keeps ${REVEALED_LIMIT} revealed patches`,
+      `Fixture: ${listPoints.length} listing points over ${listedCells} cells (catalog keeps ${CELLS_KEPT}); ${workingPatches.length} working-set patches; ${byVisitorTurn.length} first pairs; each process keeps ${REVEALED_LIMIT} revealed patches`,
     );
     console.log(
       `Load: ${GENERATORS} generators of ${perGenerator} connections per server process; turns of ${TURN_S} s, collect ${COLLECT_S} s; open loop at ${OPEN_SHARE * 100}% of each turn's rate`,
@@ -941,9 +924,21 @@ async function main(): Promise<void> {
 
     console.log('');
     console.log('Per turn (2xx/s; p99 ms):');
+    // Runs left out (--collect-only, --list-only) have no rate, and are not shown.
+    const rate = (name: string, r: { rps: number }, c?: { rps: number }) =>
+      Number.isNaN(r.rps)
+        ? []
+        : [`${name} ${Math.round(r.rps)}${c ? ` / ${Math.round(c.rps)}` : ''}`];
     for (const [i, t] of turns.entries()) {
+      const shown = [
+        ...rate('getPatches', t.list, t.listCeiling),
+        ...rate('reveal', t.reveal, t.revealCeiling),
+        ...rate('collect', t.collect, t.collectCeiling),
+        ...rate('first reveal', t.firstReveal),
+        ...rate('stats', t.stats),
+      ];
       console.log(
-        `  ${i + 1}: getPatches ${Math.round(t.list.rps)} / ${Math.round(t.listCeiling.rps)}, reveal ${Math.round(t.reveal.rps)} / ${Math.round(t.revealCeiling.rps)}, collect ${Math.round(t.collect.rps)} / ${Math.round(t.collectCeiling.rps)}, first reveal ${Math.round(t.firstReveal.rps)}, stats ${Math.round(t.stats.rps)}${t.collect4 ? `, ${SCALE_TO} processes: getPatches ${Math.round(t.list4!.rps)}, collect ${Math.round(t.collect4.rps)}` : ''}${t.oldCollect ? `, older build collect ${Math.round(t.oldCollect.rps)}` : ''}`,
+        `  ${i + 1}: ${shown.join(', ')}${t.collect4 ? `, ${SCALE_TO} processes: getPatches ${Math.round(t.list4!.rps)}, collect ${Math.round(t.collect4.rps)}` : ''}${t.oldCollect ? `, older build collect ${Math.round(t.oldCollect.rps)}` : ''}`,
       );
     }
     const peak = Math.max(peakMb, ...all.map((c) => processStats(c.process.pid!).peakMb));
