@@ -22,6 +22,7 @@ import { useGameServer, type AppSession, type Position } from './harness.ts';
 import {
   ALL_SENSORS,
   away,
+  clearOfPatches,
   lastingPatch,
   openPatch,
   Sensors,
@@ -148,7 +149,7 @@ describe('before the first touch', () => {
   });
 
   it('goes for the rest of the visit after a touch anywhere', async () => {
-    const s = await e2e.session({ position: PARK });
+    const s = await e2e.session({ position: await clearOfPatches(e2e.server(), PARK) });
     await s.goto(e2e.server().url);
     await button(s, /^Center on me/).waitFor();
     await unlockPill(s).waitFor();
@@ -169,7 +170,10 @@ describe('before the first touch', () => {
 describe('touch targets', () => {
   it('the floating buttons and the credits toggle keep their look and take touches over 48 px, not beyond', async () => {
     // No tiles: the grey background shows whether the player's blue dot is in the middle.
-    const s = await e2e.session({ position: PARK, tiles: () => 404 });
+    const s = await e2e.session({
+      position: await clearOfPatches(e2e.server(), PARK),
+      tiles: () => 404,
+    });
     await s.goto(e2e.server().url);
     await button(s, /^Center on me/).waitFor();
     const middle = { x: 195, y: 422 };
@@ -222,7 +226,7 @@ describe('touch targets', () => {
 
 describe('screen readers and keyboards', () => {
   it('gives the map and the Basket their landmarks and names, moves the focus in and back, closes by Escape and speaks the totals', async () => {
-    const s = await e2e.session({ position: PARK });
+    const s = await e2e.session({ position: await clearOfPatches(e2e.server(), PARK) });
     await s.context.addInitScript(WATCH_LIVE_REGIONS);
     await s.goto(e2e.server().url);
     await button(s, /^Center on me/).waitFor();

@@ -49,6 +49,31 @@ export async function lastingPatch(server: GameServer): Promise<PatchJson> {
   return target;
 }
 
+/** Farther than the map's 10 m reach from any patch, with room for the position's drift. */
+const CLEAR_OF_PATCHES_M = 60;
+
+/**
+ * A point near `from` with no patch of the server's world within 60 m. A tap anywhere on the
+ * map opens the patch the player stands at, and which patches grow where changes by the hour:
+ * a session whose taps on the map are not about patches starts here.
+ */
+export async function clearOfPatches(server: GameServer, from: Position): Promise<Position> {
+  const url = `${server.url}/api/patches?lat=${from.latitude}&lon=${from.longitude}&z=15`;
+  const listed = (await (await fetch(url)).json()) as PatchJson[];
+  const start = { lat: from.latitude, lon: from.longitude };
+  // Within 300 m, well inside the 600 m the listing covers.
+  for (let r = 0; r <= 300; r += 10) {
+    for (let azimuth = 0; azimuth < 360; azimuth += r === 0 ? 360 : 30) {
+      const p = away(start, azimuth, r);
+      const clear = listed.every(
+        (q) => WGS84.Inverse(p.latitude, p.longitude, q.lat, q.lon).s12! > CLEAR_OF_PATCHES_M,
+      );
+      if (clear) return { ...p, accuracy: from.accuracy };
+    }
+  }
+  throw new Error(`No point within 300 m clear of the ${listed.length} patches listed`);
+}
+
 /** Where a session opened with `lastingPatch` starts: 40 m south of the patch. */
 export const startFor = (target: PatchJson) => away(target, 180, 40);
 
