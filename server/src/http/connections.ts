@@ -145,21 +145,20 @@ export class ConnectionGuard {
       line = fresh;
     }
     if (line.closed) return;
-    const own = line;
-    own.unsent++;
+    line.unsent++;
     if (!this.answering.has(socket)) {
       this.answering.set(socket, { sent: sentBytes(socket), at: this.now() });
     }
-    if (own.unsent === 1) return done();
-    if (own.waiting.length >= this.limits.pipelined) {
+    if (line.unsent === 1) return done();
+    if (line.waiting.length >= this.limits.pipelined) {
       this.ended('pipelined_too_deep');
       this.remember(socket);
       socket.destroy();
       return;
     }
-    own.waiting.push(done);
-    if (!own.paused) {
-      own.paused = true;
+    line.waiting.push(done);
+    if (!line.paused) {
+      line.paused = true;
       socket.pause();
     }
   };
