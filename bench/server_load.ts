@@ -5,7 +5,9 @@
 //     the exact real answers kept as they are);
 //   collect against a durable-write ceiling on the same instance (the same checks, one
 //     UPDATE of one row, durable before the answer);
-//   every route's p99 from an open-loop sender at 70 % of the rate it sustained in its turn;
+//   every route's p99 from an open-loop sender at 70 % of the rate it sustained in its turn,
+//     the collects from players none of whom asks beyond the game's own per-player budget
+//     (--open-players N: from the closed loop's first N players instead, however fast);
 //   on PostgreSQL (--database-url), collect and getPatches on 4 processes against 1, and
 //     with --old-dist the database's CPU per collect against that older build's.
 // Only 2xx answers count as throughput. Requests that may go once (collects, first
@@ -16,13 +18,14 @@
 //     [--generators 5] [--working-set 20] [--database-url postgres://…]
 //     [--old-dist ../older/server/dist] [--server-node-args '--cpu-prof']
 //     [--dist <server/dist of the build to run>] [--collect-only] [--list-only]
-//     [--compare <dist>,<dist>,…]   getPatches and its ceiling only, for each build in turn
+//     [--open-players <n>] [--compare <dist>,<dist>,…]   getPatches and its ceiling only, for each build in turn
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { LIST_RADIUS_M, PatchCatalog } from '../server/src/patch_catalog.ts';
 import { REVEALED_LIMIT } from '../server/src/revealed_patches.ts';
+import { DEFAULTS } from '../server/src/settings.ts';
 import { cellsNear } from '../server/src/world/cells.ts';
 import {
   buildServer,
@@ -73,6 +76,13 @@ const SCALE_TO = 4;
 const OPEN_SHARE = 0.7;
 /** Connections of an open-loop generator: enough that answers never wait for one. */
 const OPEN_CONNECTIONS = 64;
+/**
+ * Players of the collect open loop: by default enough that none asks more than the game's
+ * own per-player budget (RATE_LIMIT_PER_TOKEN's default, a minute) allows; a count given
+ * here is used as it stands, e.g. the closed loop's 50 at 100 collects a second each.
+ */
+const OPEN_PLAYERS = flag('open-players', 0);
+const PLAYER_BUDGET_PER_S = DEFAULTS.rateLimitPerToken / 60;
 /** Supplies hold this many times what the fastest rate seen so far would take. */
 const SUPPLY_MARGIN = 2;
 /** The catalog keeps this many cells (PatchCatalog's default): the listing run stays within. */
@@ -150,9 +160,9 @@ const auth = (token: string) => ({
   'content-type': 'application/json',
 });
 
-async function register(url: string, count: number, prefix: string): Promise<Player[]> {
+async function register(url: string, count: number, prefix: string, from = 0): Promise<Player[]> {
   const players: Player[] = [];
-  for (let i = 0; i < count; i++) {
+  for (let i = from; i < from + count; i++) {
     const deviceId = (prefix + i.toString(16).padStart(6, '0') + 'b'.repeat(32)).slice(0, 32);
     const { token } = await json<{ token: string }>(`${url}/api/users`, {
       method: 'POST',
@@ -427,6 +437,14 @@ async function main(): Promise<void> {
             )
           : undefined;
     };
+    /** A fresh process in place of one of these, keeping nothing revealed yet. */
+    const restart = async (c: Child, log: string) => {
+      peakMb = Math.max(peakMb, processStats(c.process.pid!).peakMb);
+      await stopChild(c);
+      const fresh = await serve(DIST, storeEnv, log);
+      all[all.indexOf(c)] = fresh;
+      if (server === c) server = fresh;
+    };
     await startAll(0);
 
     // Players: one per connection of each process; visitors for the first-pair reveals.
@@ -435,6 +453,16 @@ async function main(): Promise<void> {
     const visitors = LIST_ONLY ? [] : await register(server.url, 400, 'c');
     const oldPlayers = old ? await register(old.url, perGenerator * GENERATORS, 'a') : [];
     const tokens = players.slice(0, perGenerator * GENERATORS);
+    // The collect open loop's players, made as its rate asks, numbered after the others.
+    const openOnes: Player[] = [];
+    const openPlayers = async (count: number) => {
+      if (OPEN_PLAYERS > 0) return players.slice(0, count);
+      if (openOnes.length < count) {
+        const made = await register(server.url, count - openOnes.length, 'd', openOnes.length);
+        openOnes.push(...made.map((p) => ({ ...p, index: players.length + p.index })));
+      }
+      return openOnes.slice(0, count);
+    };
 
     const { base, step, points: listPoints, cells: listedCells, rings } = listingPoints();
     // Patches that would expire before the runs end are left out (the clock is real).
@@ -466,32 +494,51 @@ async function main(): Promise<void> {
     });
     const workingPatches = workingSets.flat();
 
+    // Patches revealed through each process, which keeps the first REVEALED_LIMIT: a
+    // collect of a patch beyond them reads its mushroom from the store.
+    const kept = new Map<Child, number>();
+    const keptBy = (c: Child) => kept.get(c) ?? 0;
+    // Mushrooms per patch of the supplies so far, so that a supply reveals no more
+    // patches than it needs.
+    let supplied = { patches: 0, mushrooms: 0 };
+    const perPatch = () => (supplied.patches > 0 ? supplied.mushrooms / supplied.patches : 4);
+    /** Mushrooms that a process can still keep the patches of, beside the working set. */
+    const roomOf = (c: Child) =>
+      Math.floor(
+        (REVEALED_LIMIT * 0.95 - (c === server ? workingPatches.length : 0) - keptBy(c)) *
+          perPatch(),
+      );
     /** Fresh mushrooms: patches revealed through the process that will take their collects. */
     const supply = async (via: Child, who: readonly Player[], count: number) => {
       const out: Mushroom[] = [];
       let k = 0;
       while (out.length < count) {
-        const patches = world.next(Math.ceil((count - out.length) / 4) + 16);
+        const patches = world.next(Math.ceil((count - out.length) / perPatch()) + 4);
         await pool(patches, 32, async (p) => {
           const player = who[k++ % who.length]!;
           const r = await reveal(via, player.token, p);
           for (const m of r.mushrooms)
             out.push({ ...m, token: player.token, player: player.index });
+          supplied = {
+            patches: supplied.patches + 1,
+            mushrooms: supplied.mushrooms + r.mushrooms.length,
+          };
         });
+        kept.set(via, keptBy(via) + patches.length);
       }
       return out;
     };
     /** Collect requests for these processes, each process's players over its generators. */
-    const collectJobs = (mushrooms: readonly Mushroom[], via: readonly Child[]) => {
+    const collectJobs = (
+      mushrooms: readonly Mushroom[],
+      via: readonly Child[],
+      processOf = (m: Mushroom) => Math.floor(m.player / (perGenerator * GENERATORS)),
+    ) => {
       const targets = via.flatMap((c) => Array<Child>(GENERATORS).fill(c));
       const requests = via.flatMap((_, s) =>
         dealt(
           // The latest revealed first: those are surely still in the process's memory.
-          inTurns(
-            mushrooms
-              .filter((m) => Math.floor(m.player / (perGenerator * GENERATORS)) === s)
-              .reverse(),
-          ),
+          inTurns(mushrooms.filter((m) => processOf(m) === s).reverse()),
           GENERATORS,
         ).map((hand) => hand.map((m) => collectOf(m))),
       );
@@ -729,14 +776,7 @@ async function main(): Promise<void> {
         load('stats', closed([server], statsRequests, 2)),
       );
 
-      // What the process can still keep of revealed patches, less the open-loop run's
-      // share, in mushrooms: beyond it a collect would read its patch from the store.
-      const perPatch =
-        workingPatches.reduce((n, p) => n + p.mushrooms.length, 0) / workingPatches.length;
-      const room = Math.floor(
-        (REVEALED_LIMIT - workingPatches.length) * perPatch * 0.95 -
-          OPEN_SHARE * (fastest.get('collect') ?? 0) * COLLECT_S,
-      );
+      const room = roomOf(server);
       const wanted = sized('collect', POSTGRES ? 8000 : 20_000, COLLECT_S);
       if (wanted > room) {
         console.log(
@@ -790,10 +830,29 @@ async function main(): Promise<void> {
       openRuns.stats = await unlessCollectOnly('stats open loop', () =>
         load('stats open loop', open([server], statsRequests, TURN_S, OPEN_SHARE * stats.rps)),
       );
+      // On a fresh process: the closed loop's supply filled much of what this one keeps.
+      // Its collect route is warmed first, past the supply's end on answers of mushrooms
+      // already picked, which go the whole way to the store too.
+      await restart(server, `server-${t + 1}-open.log`);
       const collectRate = OPEN_SHARE * collect.rps;
-      const openFresh = await supply(server, playersOf(0), Math.ceil(collectRate * COLLECT_S) + 64);
-      openRuns.collect = await load('collect open loop', {
-        ...collectJobs(openFresh, [server]),
+      const openWho = await openPlayers(
+        OPEN_PLAYERS || Math.ceil(collectRate / PLAYER_BUDGET_PER_S),
+      );
+      await load('warm-up collect', {
+        ...collectJobs(await supply(server, openWho, 2000), [server], () => 0),
+        connections: perGenerator,
+        durationS: 1,
+        warmUp: true,
+      });
+      const openFresh = await supply(server, openWho, Math.ceil(collectRate * COLLECT_S) + 64);
+      if (keptBy(server) + workingPatches.length > REVEALED_LIMIT) {
+        console.log(
+          `FAILED: the collect open loop's patches do not all fit in what the process keeps (${keptBy(server)} revealed through it, ${workingPatches.length} of them its working set's): its collects would read the store`,
+        );
+        failed = true;
+      }
+      openRuns.collect = await load(`collect open loop, ${openWho.length} players`, {
+        ...collectJobs(openFresh, [server], () => 0),
         connections: OPEN_CONNECTIONS,
         durationS: COLLECT_S,
         rate: collectRate,
@@ -816,7 +875,7 @@ async function main(): Promise<void> {
         const oldFresh = await supply(
           old,
           oldPlayers,
-          sized('old', collect.rps, COLLECT_S, collect.rps),
+          Math.min(sized('old', collect.rps, COLLECT_S, collect.rps), roomOf(old)),
         );
         turn.oldCollect = await load('collect, older build', {
           ...collectJobs(oldFresh, [old]),
@@ -835,10 +894,19 @@ async function main(): Promise<void> {
           `getPatches, ${SCALE_TO} processes`,
           closed(all, listRequests('/api'), TURN_S),
         );
-        const fresh4: Mushroom[] = [];
         const each =
           sized('collect4', SCALE_TO * collect.rps, COLLECT_S, SCALE_TO * collect.rps) / SCALE_TO;
-        for (const [s, c] of all.entries()) fresh4.push(...(await supply(c, playersOf(s), each)));
+        // Concatenated, not spread: a supply outgrows the arguments one call may take.
+        let fresh4: Mushroom[] = [];
+        for (const [s, c] of all.entries()) {
+          const room = roomOf(c);
+          if (room < each) {
+            console.log(
+              `  note: collect supply of process ${s + 1} held to ${room} mushrooms (${Math.ceil(each)} wanted), what a process keeps`,
+            );
+          }
+          fresh4 = fresh4.concat(await supply(c, playersOf(s), Math.min(each, room)));
+        }
         turn.collect4 = await load(`collect, ${SCALE_TO} processes`, {
           ...collectJobs(fresh4, all),
           connections: perGenerator,
