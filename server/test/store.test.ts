@@ -566,6 +566,26 @@ describe.skipIf(!TEST_DATABASE_URL)('the store on PostgreSQL', () => {
     expect((await store.collect(collectOf(player, 2))).kind).toBe('collected');
   });
 
+  it('a collect behind a transaction waiting on a row held elsewhere goes on another connection', async () => {
+    const { store, player } = await openWithPlayer();
+    const second = await registeredPlayer(store, 'f'.repeat(64), 'w'.repeat(64), NOW);
+    let blocked!: Promise<{ kind: string }>;
+    const outcome = await store.db.transaction().execute(async (trx) => {
+      // Another process's transaction holds the first player's row.
+      await sql`select 1 from players where id = ${player} for update`.execute(trx);
+      blocked = store.collect(collectOf(player, 0));
+      await new Promise((done) => setTimeout(done, 200));
+      return Promise.race([
+        store.collect(collectRequest(grown[1]!, 0, second, NOW)),
+        new Promise<{ kind: string }>((done) =>
+          setTimeout(() => done({ kind: 'waited behind the held row' }), 5000),
+        ),
+      ]);
+    });
+    expect(outcome.kind).toBe('collected');
+    expect((await blocked).kind).toBe('collected');
+  });
+
   it('two processes storing the same new patches at once, in opposite orders, store each once and never deadlock', async () => {
     opened = await backends.find((b) => b.name === 'postgres')!.open();
     const { store } = opened;
