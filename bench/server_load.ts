@@ -537,8 +537,8 @@ async function main(): Promise<void> {
       const targets = via.flatMap((c) => Array<Child>(GENERATORS).fill(c));
       const requests = via.flatMap((_, s) =>
         dealt(
-          // The latest revealed first: those are surely still in the process's memory.
-          inTurns(mushrooms.filter((m) => processOf(m) === s).reverse()),
+          // Every one of them in the process's memory: supplies are held to what it keeps.
+          inTurns(mushrooms.filter((m) => processOf(m) === s)),
           GENERATORS,
         ).map((hand) => hand.map((m) => collectOf(m))),
       );
