@@ -416,11 +416,13 @@ async function main(): Promise<void> {
     let all: Child[] = [];
     let old: Child | undefined;
     let peakMb = 0;
+    /** Stops a process, its peak memory counted first. */
+    const retire = async (c: Child) => {
+      peakMb = Math.max(peakMb, processStats(c.process.pid!).peakMb);
+      await stopChild(c);
+    };
     const startAll = async (turn: number) => {
-      for (const c of [...all, ...(old ? [old] : [])]) {
-        peakMb = Math.max(peakMb, processStats(c.process.pid!).peakMb);
-        await stopChild(c);
-      }
+      for (const c of [...all, ...(old ? [old] : [])]) await retire(c);
       const dist = DIST;
       server = await serve(dist, storeEnv, `server-${turn}.log`);
       all = [server];
@@ -439,8 +441,7 @@ async function main(): Promise<void> {
     };
     /** A fresh process in place of one of these, keeping nothing revealed yet. */
     const restart = async (c: Child, log: string) => {
-      peakMb = Math.max(peakMb, processStats(c.process.pid!).peakMb);
-      await stopChild(c);
+      await retire(c);
       const fresh = await serve(DIST, storeEnv, log);
       all[all.indexOf(c)] = fresh;
       if (server === c) server = fresh;
