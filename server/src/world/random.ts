@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /** A small deterministic generator (sfc32): the same seed text gives the same sequence everywhere. */
 export class SeededRandom {
@@ -8,7 +8,8 @@ export class SeededRandom {
   private d: number;
 
   constructor(seedText: string) {
-    const h = createHash('sha256').update(seedText).digest();
+    // One call, not a hash object: a listing seeds one of these per cell and window.
+    const h = hash('sha256', seedText, 'buffer');
     this.a = h.readUInt32LE(0);
     this.b = h.readUInt32LE(4);
     this.c = h.readUInt32LE(8);
