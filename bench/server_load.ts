@@ -18,7 +18,7 @@
 //     [--generators 5] [--working-set 20] [--database-url postgres://…]
 //     [--old-dist ../older/server/dist] [--server-node-args '--cpu-prof']
 //     [--dist <server/dist of the build to run>] [--collect-only] [--list-only]
-//     [--open-players <n>] [--compare <dist>,<dist>,…]   getPatches and its ceiling only, for each build in turn
+//     [--open-players <n>] [--open-share <percent, 70>] [--compare <dist>,<dist>,…]   getPatches and its ceiling only, for each build in turn
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -72,8 +72,11 @@ const COMPARE = (textFlag('compare') ?? '')
   .map((d) => resolve(d));
 /** Server processes on the one database for the scaling runs. */
 const SCALE_TO = 4;
-/** The open-loop runs ask this share of the rate the route sustained in the same turn. */
-const OPEN_SHARE = 0.7;
+/**
+ * The open-loop runs ask this share of the rate the route sustained in the same turn (the
+ * targets are judged at 0.7; another share shows where the tail bends).
+ */
+const OPEN_SHARE = flag('open-share', 70) / 100;
 /** Connections of an open-loop generator: enough that answers never wait for one. */
 const OPEN_CONNECTIONS = 64;
 /**
@@ -670,6 +673,8 @@ async function main(): Promise<void> {
       firstReveal: LoadResult;
       stats: LoadResult;
       open: Record<string, LoadResult>;
+      /** The collect ceiling at the collect open loop's rate. */
+      openCeiling?: LoadResult;
       list4?: LoadResult;
       collect4?: LoadResult;
       oldCollect?: LoadResult;
@@ -688,6 +693,7 @@ async function main(): Promise<void> {
       p99: NaN,
       max: NaN,
       serverCpu: [],
+      mainThreadCpu: [],
       generatorCpu: [],
       sendLateP99: NaN,
       databaseCpuS: 0,
@@ -859,6 +865,18 @@ async function main(): Promise<void> {
         rate: collectRate,
         finite: true,
       });
+      // The durable-write ceiling at the same rate from the same players, after it: how
+      // much of the tail is the frame's (HTTP, one row written, durable) once requests
+      // come spread out, not each in a burst of others.
+      const openCeiling = await load(
+        'ceiling collect open loop',
+        open(
+          [server],
+          inTurns(openFresh).map((m) => collectOf(m, '/bench/ceiling')),
+          COLLECT_S,
+          collectRate,
+        ),
+      );
 
       const turn: Turn = {
         list,
@@ -870,6 +888,7 @@ async function main(): Promise<void> {
         firstReveal,
         stats,
         open: openRuns,
+        openCeiling,
       };
       // The older build first, while the other processes hold no connections.
       if (old && oldSchema) {
@@ -957,7 +976,7 @@ async function main(): Promise<void> {
       rows.push({
         target: `3. ${key} p99 ms, open loop at ${OPEN_SHARE * 100}%`,
         values: turns.map((t) => t.open[key]!.p99),
-        baseline: `asked ${Math.round(median(turns.map((t) => t.open[key]!.sent / (key === 'collect' ? COLLECT_S : TURN_S))))}/s, sent late ${median(turns.map((t) => t.open[key]!.sendLateP99)).toFixed(1)} ms p99`,
+        baseline: `asked ${Math.round(median(turns.map((t) => t.open[key]!.sent / (key === 'collect' ? COLLECT_S : TURN_S))))}/s, sent late ${median(turns.map((t) => t.open[key]!.sendLateP99)).toFixed(1)} ms p99${key === 'collect' && turns.every((t) => t.openCeiling) ? `; ceiling at that rate ${median(turns.map((t) => t.openCeiling!.p99)).toFixed(1)} ms` : ''}`,
         goal: (m) => m < 20,
         unit: 'ms',
       });

@@ -88,12 +88,26 @@ async function ended(c: ChildProcess): Promise<void> {
 }
 
 /** Resident memory of a process now and its peak, in MB, and its CPU time in seconds. */
-export function processStats(pid: number): { rssMb: number; peakMb: number; cpuS: number } {
+export function processStats(pid: number): {
+  rssMb: number;
+  peakMb: number;
+  cpuS: number;
+  mainCpuS: number;
+} {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024, cpuS: ticks / 100 };
+  const seconds = (stat: string) => {
+    const fields = stat.split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  };
+  return {
+    rssMb: kb('VmRSS') / 1024,
+    peakMb: kb('VmHWM') / 1024,
+    cpuS: seconds(readFileSync(`/proc/${pid}/stat`, 'utf8')),
+    // The event loop's own thread (its id is the process's): where a Node server saturates
+    // first, with the writer, the pool and the collector on threads of their own.
+    mainCpuS: seconds(readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8')),
+  };
 }
 
 export interface LoadRequest {
@@ -136,6 +150,8 @@ export interface LoadResult {
   readonly max: number;
   /** CPU of each server process under load, as a share of one core. */
   readonly serverCpu: number[];
+  /** Of that, the event loop's thread alone. */
+  readonly mainThreadCpu: number[];
   /** CPU of each generator, as a share of one core. */
   readonly generatorCpu: number[];
   /** Open loop: the worst generator's p99 of how late it sent a request after its due time, ms. */
@@ -215,7 +231,7 @@ export async function load(name: string, o: LoadOptions): Promise<LoadResult> {
     };
     sample();
     const sampler = setInterval(sample, 100);
-    const cpuBefore = servers.map((pid) => processStats(pid).cpuS);
+    const before = servers.map((pid) => processStats(pid));
     const startedAt = Date.now();
     const runs = o.targets.map((target, i) => {
       const job = join(dir, `job-${i}.json`);
@@ -248,9 +264,10 @@ export async function load(name: string, o: LoadOptions): Promise<LoadResult> {
     const results = await Promise.all(runs).finally(() => clearInterval(sampler));
     const elapsedS = (Date.now() - startedAt) / 1000;
     sample();
-    const serverCpu = servers.map(
-      (pid, i) => (processStats(pid).cpuS - cpuBefore[i]!) / Math.max(elapsedS, 1e-3),
-    );
+    const after = servers.map((pid) => processStats(pid));
+    const share = (s: number) => s / Math.max(elapsedS, 1e-3);
+    const serverCpu = after.map((a, i) => share(a.cpuS - before[i]!.cpuS));
+    const mainThreadCpu = after.map((a, i) => share(a.mainCpuS - before[i]!.mainCpuS));
     const merged = hdr.build({
       lowestDiscernibleValue: 1,
       highestTrackableValue: 120_000_000,
@@ -277,6 +294,7 @@ export async function load(name: string, o: LoadOptions): Promise<LoadResult> {
       p99: ms(99),
       max: merged.maxValue / 1000,
       serverCpu,
+      mainThreadCpu,
       generatorCpu: results.map((r) => r.cpuShare),
       sendLateP99: Math.max(...results.map((r) => r.lateP99Ms)),
       databaseCpuS: db?.seconds() ?? 0,
@@ -290,7 +308,7 @@ export async function load(name: string, o: LoadOptions): Promise<LoadResult> {
     const hot = result.generatorCpu.some((c) => c > GENERATOR_CPU_LIMIT);
     if (hot && !o.warmUp) overloaded.push(name);
     console.log(
-      `  ${name.padEnd(28)} ${Math.round(result.rps)} 2xx/s${o.rate ? ` (asked ${Math.round(o.rate)}/s, sent late by ${result.sendLateP99.toFixed(2)} ms at p99)` : ''}, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms, other: ${others.join(', ') || 'none'}, server CPU ${serverCpu.map(percent).join('+')}${o.database ? `, database ${result.databaseCpuS.toFixed(2)} CPU s` : ''}, generators ${result.generatorCpu.map(percent).join(' ')}${hot ? ' OVER 70%' : ''}`,
+      `  ${name.padEnd(28)} ${Math.round(result.rps)} 2xx/s${o.rate ? ` (asked ${Math.round(o.rate)}/s, sent late by ${result.sendLateP99.toFixed(2)} ms at p99)` : ''}, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms, other: ${others.join(', ') || 'none'}, server CPU ${serverCpu.map(percent).join('+')} (main thread ${mainThreadCpu.map(percent).join('+')})${o.database ? `, database ${result.databaseCpuS.toFixed(2)} CPU s` : ''}, generators ${result.generatorCpu.map(percent).join(' ')}${hot ? ' OVER 70%' : ''}`,
     );
     const ranOut = results.filter((r) => r.ranOutAtS !== undefined);
     if (ranOut.length > 0) {
