@@ -87,7 +87,10 @@ async function ended(c: ChildProcess): Promise<void> {
   clearTimeout(killer);
 }
 
-/** Resident memory of a process now and its peak, in MB, and its CPU time in seconds. */
+/**
+ * Resident memory of a process now and its peak, in MB, and its CPU time in seconds, the
+ * whole process's and its main thread's.
+ */
 export function processStats(pid: number): {
   rssMb: number;
   peakMb: number;
